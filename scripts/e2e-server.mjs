@@ -1,0 +1,25 @@
+// The browser tests' server: `npm start`'s build and server on a fresh data directory.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildIfStale } from './build-if-stale.mjs';
+
+process.chdir(new URL('..', import.meta.url).pathname);
+buildIfStale();
+const dataDir = mkdtempSync(join(tmpdir(), 'sovara-e2e-'));
+const port = process.argv[2] ?? '18080';
+const child = spawn(
+  'npm',
+  ['run', '--silent', '-w', 'server', 'start', '--', '--port', port, '--data-dir', dataDir],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, DATABASE_URL: '' },
+  },
+);
+const stop = () => child.kill('SIGTERM');
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

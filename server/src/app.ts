@@ -1,0 +1,157 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Tokens } from './auth/jwt.js';
+import { registerAuth } from './auth/routes.js';
+import type { Settings } from './config.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/db.js';
+import { openDatabase } from './db/open.js';
+import { registerFunctions } from './functions/routes.js';
+import { createSmsProvider } from './functions/sms.js';
+import { HttpError } from './http/http_error.js';
+import { sendJson } from './http/respond.js';
+import { Router } from './http/router.js';
+import { serveStatic } from './http/static.js';
+import { attachRealtime } from './realtime/server.js';
+import { registerRest } from './rest/routes.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  context: AppContext;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+  'access-control-max-age': '86400',
+};
+
+export interface StartOptions {
+  settings: Settings;
+  /** An already opened database (tests); otherwise the configured one is opened and migrated. */
+  db?: Db;
+  /** Log one line per request (off in tests). */
+  log?: boolean;
+}
+
+/** Opens the database, builds every protocol module and listens. */
+export async function startServer({
+  settings,
+  db: givenDb,
+  log = true,
+}: StartOptions): Promise<RunningServer> {
+  const db = givenDb ?? (await openDatabase(settings));
+  const tokens = new Tokens(settings.jwtSecret);
+  const context: AppContext = {
+    settings,
+    db,
+    tokens,
+    anonKey: await tokens.anonKey(),
+    sms: createSmsProvider(settings.smsProvider),
+  };
+
+  const router = new Router();
+  router.on('GET', '/app-config.json', ({ res }) =>
+    sendJson(
+      res,
+      200,
+      {
+        backendUrl: settings.publicUrl ?? '',
+        anonKey: context.anonKey,
+        mailDomain: settings.mailDomain,
+        vapidPublicKey: settings.vapidPublicKey,
+      },
+      { 'cache-control': 'no-cache' },
+    ),
+  );
+  registerAuth(router, context);
+  registerRest(router, context);
+  registerFunctions(router, context);
+
+  const server: Server = createServer(async (req, res) => {
+    const started = Date.now();
+    if (log) {
+      // Only method, path and status: query strings can carry keys and tokens.
+      res.on('finish', () =>
+        console.log(
+          `${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`,
+        ),
+      );
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request URL' });
+      return;
+    }
+    const api = /^\/(auth|rest|functions)\/v1(\/|$)/.test(url.pathname);
+    if (api) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (api && req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      const found = router.match(req.method ?? 'GET', url.pathname);
+      if (found === 'method') throw new HttpError(405, { message: 'Method not allowed' });
+      if (found) {
+        await found.handler({ req, res, url, params: found.params });
+        return;
+      }
+      if (!api && (req.method === 'GET' || req.method === 'HEAD') && settings.staticDir) {
+        if (serveStatic(settings.staticDir, url.pathname, res)) return;
+      }
+      throw new HttpError(404, { message: 'Not found' });
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body);
+      } else {
+        console.error(`${req.method} ${url.pathname} failed:`, error);
+        sendJson(res, 500, { message: 'Internal server error' });
+      }
+    }
+  });
+  server.requestTimeout = 60_000;
+
+  const realtime = await attachRealtime(server, context);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    context,
+    close: () => {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await realtime.close();
+        server.closeIdleConnections();
+        // Requests still running get a few seconds to finish.
+        const timer = setTimeout(() => server.closeAllConnections(), 5000);
+        await closed;
+        clearTimeout(timer);
+        if (!givenDb) await db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { Db } from './db.js';
+import { migrate } from './migrate.js';
+import { openPglite } from './pglite.js';
+import { openPostgres } from './postgres.js';
+
+export interface DbOptions {
+  databaseUrl: string | null;
+  dataDir: string | null;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  let db: Db;
+  try {
+    db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir);
+  } catch (error) {
+    throw new Error(`cannot open the database: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,4 @@
+import type { AppContext } from '../context.js';
+import type { Router } from '../http/router.js';
+
+export function registerFunctions(_router: Router, _context: AppContext): void {}

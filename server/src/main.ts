@@ -1,0 +1,35 @@
+import { startServer } from './app.js';
+import { loadSettings, parseArgs } from './config.js';
+
+async function main() {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings(parseArgs(process.argv.slice(2)));
+  } catch (error) {
+    console.error(`sovara: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ settings });
+  } catch (error) {
+    console.error(`sovara: could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
+  console.log(`database: ${where}`);
+  console.log(`listening on ${server.url}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    await server.close().catch((error: unknown) => console.error('shutdown failed:', error));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,61 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { type RunningServer, startServer } from '../../src/app.js';
+import { loadSettings } from '../../src/config.js';
+import type { Db } from '../../src/db/db.js';
+import { openDatabase } from '../../src/db/open.js';
+
+export interface TestServer extends RunningServer {
+  db: Db;
+  /** A new client of the real client library, with its own in-memory session. */
+  client(): SupabaseClient;
+  /** Stops the server and closes the database. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The real server on a fresh database: in memory (PGlite), or the PostgreSQL of
+ * `DATABASE_URL` when set, in a schema-clean state the tests can share.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const databaseUrl = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '';
+  const settings = loadSettings(
+    { memory: true, port: 0 },
+    {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      JWT_SECRET: 'test-secret-'.padEnd(48, 'x'),
+      STATIC_DIR: '',
+      ...env,
+    },
+  );
+  const db = await openDatabase(settings);
+  const server = await startServer({ settings, db, log: false });
+  return {
+    ...server,
+    db,
+    client: () =>
+      createClient(server.url, server.context.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      }),
+    stop: async () => {
+      await server.close();
+      await db.close();
+    },
+  };
+}
+
+/** Each test file gets its own database on the PostgreSQL server, so files can run in parallel. */
+async function freshDatabase(url: string): Promise<string> {
+  const name = `sovara_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return target.toString();
+}
