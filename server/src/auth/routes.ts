@@ -1,4 +1,147 @@
 import type { AppContext } from '../context.js';
+import { callerOf } from '../http/caller.js';
+import { clientAddress, readJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
+import { findUser, userJson } from './accounts.js';
+import { authError, authHandler, sendAuthJson } from './errors.js';
+import { passwordMatches } from './passwords.js';
+import { registerResetPassword } from './reset_password.js';
+import { openSession, refreshError, refreshSession } from './sessions.js';
+import { checkSignInLimit, clearSignInFailures, recordSignInFailure } from './sign_in_limit.js';
+import { signUp } from './sign_up.js';
+import { updateUser } from './update_user.js';
+import { userOf } from './user_token.js';
 
-export function registerAuth(_router: Router, _context: AppContext): void {}
+type Body = Record<string, unknown>;
+
+async function readBody(req: Parameters<typeof readJson>[0]): Promise<Body> {
+  const body = await readJson(req);
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw authError(400, 'validation_failed', 'The request body must be a JSON object');
+  }
+  return body as Body;
+}
+
+export function registerAuth(router: Router, context: AppContext): void {
+  const { db, tokens } = context;
+
+  router.on(
+    'POST',
+    '/auth/v1/signup',
+    authHandler(async ({ req, res }) => {
+      await callerOf(req, tokens);
+      sendAuthJson(res, 200, await signUp(context, await readBody(req)));
+    }),
+  );
+
+  router.on(
+    'POST',
+    '/auth/v1/token',
+    authHandler(async ({ req, res, url }) => {
+      await callerOf(req, tokens);
+      const body = await readBody(req);
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') {
+        sendAuthJson(res, 200, await passwordGrant(body, clientAddress(req)));
+      } else if (grant === 'refresh_token') {
+        if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
+          throw authError(400, 'validation_failed', 'Refresh token is required');
+        }
+        const token = body.refresh_token;
+        const outcome = await db.transaction((tx) => refreshSession(tx, tokens, token));
+        if (outcome.kind !== 'ok') throw refreshError(outcome);
+        sendAuthJson(res, 200, outcome.session);
+      } else {
+        throw authError(400, 'validation_failed', 'unsupported_grant_type');
+      }
+    }),
+  );
+
+  async function passwordGrant(body: Body, address: string) {
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') {
+      throw authError(400, 'validation_failed', 'Sign-in requires an email and a password');
+    }
+    const email = body.email.trim().toLowerCase();
+    await checkSignInLimit(db, email, address);
+    const user = await findUser(db, 'email', email);
+    const matches = await passwordMatches(body.password, user?.encrypted_password ?? null);
+    if (!user || !matches) {
+      await recordSignInFailure(db, email, address);
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    await clearSignInFailures(db, email);
+    return db.transaction(async (tx) => {
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+      const fresh = await findUser(tx, 'id', user.id);
+      return openSession(tx, tokens, fresh!);
+    });
+  }
+
+  router.on(
+    'POST',
+    '/auth/v1/logout',
+    authHandler(async ({ req, res, url }) => {
+      const claims = await userOf(req, context);
+      const scope = url.searchParams.get('scope') ?? 'global';
+      if (scope === 'local') {
+        await db.query('delete from auth.sessions where id = $1', [claims.session_id]);
+      } else if (scope === 'others') {
+        await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+          claims.sub,
+          claims.session_id,
+        ]);
+      } else if (scope === 'global') {
+        await db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+      } else {
+        throw authError(400, 'validation_failed', 'Unsupported logout scope');
+      }
+      res.writeHead(204, { 'x-supabase-api-version': '2024-01-01' }).end();
+    }),
+  );
+
+  router.on(
+    'GET',
+    '/auth/v1/user',
+    authHandler(async ({ req, res }) => {
+      const claims = await userOf(req, context);
+      const user = await findUser(db, 'id', claims.sub);
+      if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      sendAuthJson(res, 200, userJson(user));
+    }),
+  );
+
+  router.on(
+    'PUT',
+    '/auth/v1/user',
+    authHandler(async ({ req, res }) => {
+      const claims = await userOf(req, context);
+      sendAuthJson(res, 200, await updateUser(context, claims.sub, await readBody(req)));
+    }),
+  );
+
+  router.on(
+    'GET',
+    '/auth/v1/settings',
+    authHandler(async ({ res }) => {
+      sendAuthJson(res, 200, {
+        external: { email: true, phone: false },
+        disable_signup: false,
+        mailer_autoconfirm: true,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      });
+    }),
+  );
+
+  router.on(
+    'GET',
+    '/auth/v1/health',
+    authHandler(async ({ res }) => {
+      sendAuthJson(res, 200, { name: 'sovara-auth', description: 'Accounts and sessions' });
+    }),
+  );
+
+  registerResetPassword(router, context);
+}

@@ -1,5 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import pg from 'pg';
+import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../src/app.js';
 import { loadSettings } from '../../src/config.js';
 import type { Db } from '../../src/db/db.js';
@@ -26,6 +27,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       DATABASE_URL: databaseUrl,
       JWT_SECRET: 'test-secret-'.padEnd(48, 'x'),
       STATIC_DIR: '',
+      // Every test signs up from loopback; the per-address code limit has its own test.
+      OTP_PER_ADDRESS_PER_HOUR: '100000',
       ...env,
     },
   );
@@ -37,6 +40,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     client: () =>
       createClient(server.url, server.context.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        // Node 20 has no WebSocket of its own.
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
       }),
     stop: async () => {
       await server.close();
