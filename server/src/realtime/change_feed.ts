@@ -1,0 +1,104 @@
+import type { Db } from '../db/db.js';
+import type { Catalogue } from './catalogue.js';
+import type { Channel } from './channel.js';
+import type { Change, ChangeOp } from './delivery.js';
+
+export const CHANGES_CHANNEL = 'realtime_changes';
+
+export interface FeedOptions {
+  /** How often old change rows are removed. */
+  pruneEveryMs: number;
+  /** How long change rows are kept: long enough for every process to read them. */
+  keepChangesSeconds: number;
+}
+
+/**
+ * Follows `realtime_changes` notifications of every server process on the database and hands each
+ * change to the channels of this process, one change at a time, in the order they were committed.
+ */
+export class ChangeFeed {
+  private readonly channels = new Set<Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  private unlisten: (() => Promise<void>) | null = null;
+  private pruner: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: Catalogue,
+    private readonly options: FeedOptions,
+  ) {}
+
+  async start() {
+    this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.enqueue(payload));
+    this.pruner = setInterval(() => void this.prune(), this.options.pruneEveryMs);
+    this.pruner.unref();
+    await this.prune();
+  }
+
+  add(channel: Channel) {
+    this.channels.add(channel);
+  }
+
+  remove(channel: Channel) {
+    this.channels.delete(channel);
+  }
+
+  async close() {
+    this.closed = true;
+    clearInterval(this.pruner);
+    this.channels.clear();
+    await this.unlisten?.().catch(() => undefined);
+    await this.queue;
+  }
+
+  private enqueue(payload: string) {
+    if (this.closed || !/^\d{1,19}$/.test(payload)) return;
+    this.queue = this.queue
+      .then(() => this.process(payload))
+      .catch((error: unknown) => console.error('realtime: change failed:', (error as Error).message));
+  }
+
+  private async process(id: string) {
+    if (this.closed || this.channels.size === 0) return;
+    const { rows } = await this.db.query<{
+      id: string;
+      schema_name: string;
+      table_name: string;
+      op: ChangeOp;
+      pk: Record<string, unknown>;
+      old_row: Record<string, unknown> | null;
+      commit_timestamp: string;
+    }>(
+      `select id::text as id, schema_name, table_name, op, pk, old_row,
+              to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
+         from realtime.changes where id = $1::bigint`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row) return;
+    const table = await this.catalogue.table(row.schema_name, row.table_name);
+    if (!table) return;
+    const change: Change = {
+      id: row.id,
+      schema: row.schema_name,
+      table: row.table_name,
+      op: row.op,
+      pk: row.pk,
+      oldRow: row.old_row,
+      commitTimestamp: row.commit_timestamp,
+    };
+    await Promise.all([...this.channels].map((channel) => channel.deliver(this.db, change, table)));
+  }
+
+  private async prune() {
+    try {
+      await this.db.query(
+        `delete from realtime.changes where committed_at < now() - make_interval(secs => $1::int)`,
+        [this.options.keepChangesSeconds],
+      );
+    } catch (error) {
+      if (!this.closed) console.error('realtime: pruning changes failed:', (error as Error).message);
+    }
+  }
+}

@@ -1,0 +1,238 @@
+import type { WebSocket } from 'ws';
+import type { Tokens } from '../auth/jwt.js';
+import type { Db } from '../db/db.js';
+import type { Claims } from '../db/run_as.js';
+import type { Catalogue } from './catalogue.js';
+import type { ChangeFeed } from './change_feed.js';
+import { type Binding, Channel } from './channel.js';
+import { FilterError, parseFilter } from './filter.js';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
+
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
+// A client that reads nothing while we keep sending is dropped rather than buffered without end.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+export interface ConnectionDeps {
+  db: Db;
+  tokens: Tokens;
+  catalogue: Catalogue;
+  feed: ChangeFeed;
+}
+
+class JoinError extends Error {}
+
+let nextBindingId = 1;
+
+/** One client socket: its channels, its heartbeats, and the frames it sends, handled in order. */
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+  lastHeartbeat = Date.now();
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    /** The socket's own key, used by joins that carry no token. */
+    private readonly apikey: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      // Binary frames carry broadcasts only, which this server does not offer.
+      if (isBinary) return;
+      const frame = decodeFrame(data.toString(), vsn);
+      if (!frame) return;
+      this.work = this.work
+        .then(() => this.handle(frame))
+        .catch((error: unknown) => console.error('realtime: frame failed:', (error as Error).message));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  terminate() {
+    this.dispose();
+    this.ws.terminate();
+  }
+
+  private dispose() {
+    for (const channel of this.channels.values()) this.drop(channel);
+  }
+
+  private drop(channel: Channel) {
+    channel.stop();
+    this.deps.feed.remove(channel);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  private send = (frame: Frame) => {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.terminate();
+      return;
+    }
+    this.ws.send(encodeFrame(frame, this.vsn));
+  };
+
+  private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
+    this.send({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private async handle(frame: Frame) {
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') {
+        this.lastHeartbeat = Date.now();
+        this.reply(frame, 'ok', {});
+      }
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_join':
+        return this.join(frame);
+      case 'phx_leave': {
+        const channel = this.channels.get(frame.topic);
+        if (channel) this.drop(channel);
+        this.reply(frame, 'ok', {});
+        return;
+      }
+      case 'access_token':
+        return this.accessToken(frame);
+      default: {
+        const joined = this.channels.has(frame.topic);
+        this.reply(frame, 'error', {
+          reason: joined ? `unsupported event '${frame.event}'` : 'unmatched topic',
+        });
+      }
+    }
+  }
+
+  private async verify(token: string): Promise<Claims | string> {
+    try {
+      return await this.deps.tokens.verify(token);
+    } catch (error) {
+      return (error as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Token has expired' : 'Invalid token';
+    }
+  }
+
+  private async join(frame: Frame) {
+    if (!frame.topic.startsWith('realtime:')) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const given = frame.payload.access_token;
+    const claims = await this.verify(typeof given === 'string' && given ? given : this.apikey);
+    if (typeof claims === 'string') {
+      this.reply(frame, 'error', { reason: claims });
+      return;
+    }
+    let bindings: Binding[];
+    try {
+      bindings = await this.bindings(frame.payload.config);
+    } catch (error) {
+      if (!(error instanceof JoinError)) throw error;
+      this.reply(frame, 'error', { reason: error.message });
+      return;
+    }
+    // Joining a topic again replaces the earlier join, as the client expects.
+    const previous = this.channels.get(frame.topic);
+    if (previous) this.drop(previous);
+    if (this.channels.size >= MAX_CHANNELS) {
+      this.reply(frame, 'error', { reason: 'too many channels' });
+      return;
+    }
+    const channel = new Channel(frame.topic, frame.joinRef, claims, bindings, this.send, (expired) => {
+      expired.close('Token has expired');
+      this.drop(expired);
+    });
+    this.channels.set(frame.topic, channel);
+    this.deps.feed.add(channel);
+    this.reply(frame, 'ok', { postgres_changes: bindings.map((b) => b.reply) });
+    if (bindings.length > 0) {
+      channel.push('system', {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: channel.subTopic,
+      });
+    }
+  }
+
+  /** Checks every requested binding against the catalogue; any bad one refuses the join. */
+  private async bindings(config: unknown): Promise<Binding[]> {
+    const requested =
+      typeof config === 'object' && config !== null
+        ? (config as { postgres_changes?: unknown }).postgres_changes
+        : undefined;
+    if (requested === undefined || requested === null) return [];
+    if (!Array.isArray(requested)) throw new JoinError('postgres_changes must be a list');
+    if (requested.length > MAX_BINDINGS) throw new JoinError('too many postgres_changes bindings');
+    const bindings: Binding[] = [];
+    for (const item of requested) {
+      const { event, schema, table, filter } = (item ?? {}) as Record<string, unknown>;
+      if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase()))
+        throw new JoinError(`invalid event ${JSON.stringify(event)}`);
+      if (schema !== 'public') throw new JoinError(`unknown schema ${JSON.stringify(schema)}`);
+      if (typeof table !== 'string') throw new JoinError('a table is required');
+      const info = await this.deps.catalogue.table(schema, table);
+      if (!info) throw new JoinError(`unknown table '${table}'`);
+      let parsed = null;
+      if (filter !== undefined && filter !== null && filter !== '') {
+        if (typeof filter !== 'string') throw new JoinError('filter must be text');
+        try {
+          parsed = parseFilter(filter);
+        } catch (error) {
+          if (error instanceof FilterError) throw new JoinError(error.message);
+          throw error;
+        }
+        const column = info.columns.get(parsed.column);
+        if (!column) throw new JoinError(`unknown column '${parsed.column}' of table '${table}'`);
+        await this.checkValues(parsed.values, column.sqlType, filter);
+      }
+      const id = nextBindingId++;
+      bindings.push({
+        id,
+        event: event.toUpperCase() as Binding['event'],
+        schema,
+        table,
+        filter: parsed,
+        reply: { id, event, schema, table, ...(typeof filter === 'string' ? { filter } : {}) },
+      });
+    }
+    return bindings;
+  }
+
+  private async checkValues(values: string[], sqlType: string, filter: string) {
+    try {
+      await this.deps.db.query(`select cast(v as ${sqlType}) from jsonb_array_elements_text($1::jsonb) v`, [
+        JSON.stringify(values),
+      ]);
+    } catch (error) {
+      throw new JoinError(`invalid value in filter '${filter}'`, { cause: error });
+    }
+  }
+
+  private async accessToken(frame: Frame) {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const token = frame.payload.access_token;
+    const claims = typeof token === 'string' ? await this.verify(token) : 'Invalid token';
+    if (typeof claims === 'string') {
+      // Keeping the old token would go on delivering to someone who no longer proves who they are.
+      channel.close(claims);
+      this.drop(channel);
+      return;
+    }
+    channel.setClaims(claims);
+    this.reply(frame, 'ok', {});
+  }
+}

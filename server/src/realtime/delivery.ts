@@ -1,0 +1,110 @@
+import type { Db } from '../db/db.js';
+import { type Claims, runAs } from '../db/run_as.js';
+import type { TableInfo } from './catalogue.js';
+import { type Filter, filterSql, Params, quoteIdent } from './filter.js';
+
+export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One row of `realtime.changes`. */
+export interface Change {
+  id: string;
+  schema: string;
+  table: string;
+  op: ChangeOp;
+  pk: Record<string, unknown>;
+  oldRow: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export interface BindingFilter {
+  filter: Filter | null;
+}
+
+export interface Visible {
+  /** Indexes of the given filters the change matches for this subscriber. */
+  matched: number[];
+  /** The current row (inserts and updates). */
+  record: Record<string, unknown> | null;
+}
+
+const NOTHING: Visible = { matched: [], record: null };
+
+/**
+ * What of a change one subscriber may receive, decided by the database as that subscriber:
+ * inserts and updates deliver the current row only when the subscriber can select it and it matches
+ * the filter; deletes (the row is gone, so row-level security cannot judge it) only when the old row
+ * matches the filter and the subscriber can still see the filter's scope: another row of the table
+ * within the same filter, or, for an equality filter on a foreign key, the referenced row
+ * (the winners of a box: the box). Without a filter, the scope is any row the old row referenced.
+ */
+export async function visibleTo(
+  db: Db,
+  claims: Claims,
+  table: TableInfo,
+  change: Change,
+  filters: BindingFilter[],
+): Promise<Visible> {
+  const params = new Params();
+  const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+  const typeOf = (column: string) => table.columns.get(column)?.sqlType ?? 'text';
+  let sql: string;
+  if (change.op === 'DELETE') {
+    if (!change.oldRow) return NOTHING;
+    const old = params.add(JSON.stringify(change.oldRow));
+    const scopeOf = (filter: Filter | null): string => {
+      const scopes: string[] = [];
+      if (filter) {
+        const sibling = filterSql(filter, `x.${quoteIdent(filter.column)}`, typeOf(filter.column), params);
+        scopes.push(`exists (select 1 from ${rel} x where ${sibling})`);
+      }
+      for (const [column, ref] of table.references) {
+        if (filter && (filter.column !== column || filter.op !== 'eq')) continue;
+        scopes.push(
+          `exists (select 1 from ${quoteIdent(ref.schema)}.${quoteIdent(ref.table)} p where p.${quoteIdent(ref.column)} = o.${quoteIdent(column)})`,
+        );
+      }
+      return scopes.length > 0 ? scopes.join(' or ') : 'false';
+    };
+    const columns = filters.map(({ filter }, i) => {
+      const matches = filter
+        ? filterSql(filter, `o.${quoteIdent(filter.column)}`, typeOf(filter.column), params)
+        : 'true';
+      return `coalesce(${matches} and (${scopeOf(filter)}), false) as m${i}`;
+    });
+    sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${rel}, ${old}::jsonb) o`;
+  } else {
+    if (table.primaryKey.length === 0) return NOTHING;
+    const key = params.add(JSON.stringify(change.pk));
+    const keys = table.primaryKey.map(quoteIdent);
+    const columns = filters.map(({ filter }, i) => {
+      const matches = filter
+        ? filterSql(filter, `t.${quoteIdent(filter.column)}`, typeOf(filter.column), params)
+        : 'true';
+      return `coalesce(${matches}, false) as m${i}`;
+    });
+    sql = `select to_json(t) as "row", ${columns.join(', ')} from ${rel} t
+      where (${keys.map((k) => `t.${k}`).join(', ')}) =
+            (select ${keys.map((k) => `o.${k}`).join(', ')} from jsonb_populate_record(null::${rel}, ${key}::jsonb) o)`;
+  }
+  let row: Record<string, unknown> | undefined;
+  try {
+    row = await runAs(
+      db,
+      claims,
+      async (tx) => (await tx.query<Record<string, unknown>>(sql, params.values)).rows[0],
+    );
+  } catch (error) {
+    // A subscriber without the right to read the table simply receives nothing.
+    if ((error as { code?: string }).code !== '42501') {
+      console.error(
+        `realtime: reading change ${change.id} of ${table.name} failed:`,
+        (error as Error).message,
+      );
+    }
+    return NOTHING;
+  }
+  if (!row) return NOTHING;
+  const matched = filters.map((_, i) => i).filter((i) => row[`m${i}`] === true);
+  const record = change.op === 'DELETE' ? null : (row.row as Record<string, unknown>);
+  return { matched, record };
+}

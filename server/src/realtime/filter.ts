@@ -1,0 +1,61 @@
+/** A subscription filter `column=op.value` (`in.(a,b)` for lists), as the client library sends it. */
+export interface Filter {
+  column: string;
+  op: FilterOp;
+  /** One value, or the list of `in`. */
+  values: string[];
+}
+
+export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+
+const OPERATORS: Record<Exclude<FilterOp, 'in'>, string> = {
+  eq: '=',
+  neq: '<>',
+  lt: '<',
+  lte: '<=',
+  gt: '>',
+  gte: '>=',
+};
+
+const MAX_IN_VALUES = 100;
+
+export class FilterError extends Error {}
+
+export function parseFilter(text: string): Filter {
+  const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
+  if (!match) throw new FilterError(`invalid filter '${text}'`);
+  const [, column, op, rest] = match;
+  if (op === 'in') {
+    const list = /^\((.*)\)$/s.exec(rest);
+    if (!list) throw new FilterError(`invalid list in filter '${text}'`);
+    const values = list[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
+    if (values.length > MAX_IN_VALUES) throw new FilterError(`too many values in filter '${text}'`);
+    return { column, op, values };
+  }
+  if (!(op in OPERATORS)) throw new FilterError(`unsupported operator '${op}' in filter '${text}'`);
+  return { column, op: op as FilterOp, values: [rest] };
+}
+
+/** Collects bound parameters while SQL text is put together; values never enter the text. */
+export class Params {
+  readonly values: unknown[] = [];
+
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * The filter as a boolean SQL expression over `expr`. `sqlType` must come from the catalogue
+ * (`format_type`), never from the client.
+ */
+export function filterSql(filter: Filter, expr: string, sqlType: string, params: Params): string {
+  if (filter.op === 'in') {
+    const list = params.add(JSON.stringify(filter.values));
+    return `(${expr} in (select cast(v as ${sqlType}) from jsonb_array_elements_text(${list}::jsonb) v))`;
+  }
+  return `(${expr} ${OPERATORS[filter.op]} cast(${params.add(filter.values[0])}::text as ${sqlType}))`;
+}
