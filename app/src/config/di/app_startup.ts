@@ -1,0 +1,83 @@
+import { type AppConfig, loadAppConfig, setAppConfig } from '../../core/backend/app_config';
+import { type BackendClient, createBackendClient, setBackendClient } from '../../core/backend/backend_client';
+import { restoreSession } from '../../core/backend/local_session';
+import { timeoutFetch } from '../../core/backend/timeout_fetch';
+import { MemoryAnalytics, setAnalytics } from '../../core/platform/analytics';
+import { MemoryCrashReporter, setCrashReporter } from '../../core/platform/crash_reporter';
+import { type KeyValueStore, LocalKeyValueStore } from '../../core/platform/key_value_store';
+import { installUncaughtErrorHandlers } from '../../core/platform/uncaught_errors';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
+import { AuthCheckRequested } from '../../features/auth/presentation/bloc/auth_event';
+import { type ServiceLocator, setupServiceLocator, sl } from './service_locator';
+
+/** Which step of the start-up failed, so the error page can say what to do. */
+export type StartupStep = 'storage' | 'config' | 'backend';
+
+export class StartupError extends Error {
+  constructor(
+    readonly step: StartupStep,
+    cause: unknown,
+  ) {
+    super(`start-up failed at ${step}`, { cause });
+    this.name = 'StartupError';
+  }
+}
+
+/** The platform pieces start-up uses; the browser's by default, replaceable in tests. */
+export interface StartupPlatform {
+  window: Window;
+  fetch: typeof fetch;
+  openStore(): KeyValueStore;
+  createClient(config: AppConfig, fetchFn: typeof fetch): BackendClient;
+  restoreSession(client: BackendClient): Promise<void>;
+  registry: ServiceLocator;
+  /** Hands the root to the UI toolkit. */
+  renderRoot(): void;
+}
+
+export const browserPlatform = (renderRoot: () => void): StartupPlatform => ({
+  window,
+  fetch: window.fetch.bind(window),
+  openStore: () => LocalKeyValueStore.open(),
+  createClient: (config, fetchFn) => createBackendClient(config, fetchFn),
+  restoreSession,
+  registry: sl.locator,
+  renderRoot,
+});
+
+async function step<T>(name: StartupStep, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupError(name, error);
+  }
+}
+
+/**
+ * The start-up sequence, each step awaited before the next: error reporting and its hooks, the
+ * device store, the backend client (15-second requests, session restored), the registry, the
+ * session check, then the root.
+ */
+export async function startApp(platform: StartupPlatform): Promise<void> {
+  const reporter = new MemoryCrashReporter();
+  setCrashReporter(reporter);
+  setAnalytics(new MemoryAnalytics());
+  installUncaughtErrorHandlers(platform.window, reporter);
+  // Foreground push messages are subscribed here once push arrives (notifications work).
+
+  const store = await step('storage', () => platform.openStore());
+
+  const http = timeoutFetch(platform.fetch);
+  const config = await step('config', () => loadAppConfig(http));
+  setAppConfig(config);
+  const client = await step('backend', async () => {
+    const created = platform.createClient(config, http);
+    await platform.restoreSession(created);
+    return created;
+  });
+  setBackendClient(client);
+
+  setupServiceLocator(store, platform.registry);
+  platform.registry.get(AuthBloc).add(new AuthCheckRequested());
+  platform.renderRoot();
+}

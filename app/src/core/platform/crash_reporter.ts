@@ -1,0 +1,45 @@
+export interface CrashReport {
+  error: unknown;
+  stackTrace?: string;
+  reason?: string;
+  fatal: boolean;
+  at: Date;
+}
+
+/** Where errors worth a trace go. */
+export interface CrashReporter {
+  recordError(
+    error: unknown,
+    stackTrace: string | undefined,
+    options: { reason?: string; fatal: boolean },
+  ): void;
+}
+
+/** Keeps the latest reports in memory and writes each to the console (uploading comes later). */
+export class MemoryCrashReporter implements CrashReporter {
+  readonly reports: CrashReport[] = [];
+
+  constructor(private readonly limit = 100) {}
+
+  recordError(
+    error: unknown,
+    stackTrace: string | undefined,
+    options: { reason?: string; fatal: boolean },
+  ): void {
+    this.reports.push({ error, stackTrace, reason: options.reason, fatal: options.fatal, at: new Date() });
+    if (this.reports.length > this.limit) this.reports.shift();
+    const log = options.fatal ? console.error : console.warn;
+    log(`[crash${options.fatal ? ', fatal' : ''}]`, options.reason ?? '', error);
+  }
+}
+
+let current: CrashReporter = new MemoryCrashReporter();
+
+/** The process-wide crash reporter (set once at start-up). */
+export function crashReporter(): CrashReporter {
+  return current;
+}
+
+export function setCrashReporter(reporter: CrashReporter): void {
+  current = reporter;
+}

@@ -1,0 +1,96 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Stream, Subscription } from '../../core/utils/stream';
+import { Winner } from '../../features/home/domain/entities/winner';
+
+let channelCount = 0;
+const SOCKET_SETTLE_MS = 1000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The recorded winners of a box's rounds and their live feed. Backend errors propagate unchanged. */
+export class WinnersRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async addWinner(winner: Winner): Promise<void> {
+    await this.client.from('winners').insert(winner.toRow()).throwOnError();
+  }
+
+  /** Deleting a round that has no row is not an error. */
+  async removeWinner(boxId: string, roundNumber: number): Promise<void> {
+    await this.client.from('winners').delete().eq('box_id', boxId).eq('round_number', roundNumber).throwOnError();
+  }
+
+  /** Highest round first. */
+  async getWinnersByBox(boxId: string): Promise<Winner[]> {
+    const { data } = await this.client
+      .from('winners')
+      .select()
+      .eq('box_id', boxId)
+      .order('round_number', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    return (data ?? []).map((row) => Winner.fromRow(row));
+  }
+
+  /**
+   * The box's whole winner list, highest round first: once the feed is connected and again after
+   * every insert, update or delete of one of its rows. Each listener has its own channel, so several
+   * screens can follow one box; cancelling removes the channel from the server.
+   */
+  subscribeToWinners(boxId: string): Stream<Winner[]> {
+    return {
+      listen: (onData, onError) => this.follow(boxId, onData, onError),
+    };
+  }
+
+  private follow(
+    boxId: string,
+    onData: (winners: Winner[]) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    let cancelled = false;
+    let latestRead = 0;
+    // Reads can overlap when changes come quickly; only the newest read's answer is delivered.
+    const reload = async () => {
+      const read = ++latestRead;
+      try {
+        const winners = await this.getWinnersByBox(boxId);
+        if (!cancelled && read === latestRead) onData(winners);
+      } catch (error) {
+        if (!cancelled && read === latestRead) onError?.(error);
+      }
+    };
+    let channel: RealtimeChannel | null = null;
+    const open = async () => {
+      // The library drops a join sent while its socket is still closing after the last channel was
+      // removed (the channel then times out for good), so wait for the close to finish first.
+      const deadline = Date.now() + SOCKET_SETTLE_MS;
+      while (this.client.realtime.isDisconnecting() && Date.now() < deadline) await sleep(10);
+      if (cancelled) return;
+      channelCount += 1;
+      channel = this.client
+        .channel(`winners:${boxId}:${channelCount}:${Math.random().toString(36).slice(2, 10)}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'winners', filter: `box_id=eq.${boxId}` },
+          () => {
+            void reload();
+          },
+        )
+        .subscribe((status, error) => {
+          if (cancelled) return;
+          // Also after a reconnect: changes missed meanwhile are covered by reading the list again.
+          if (status === 'SUBSCRIBED') void reload();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            onError?.(error ?? new Error(`winners feed of box ${boxId}: ${status}`));
+        });
+    };
+    const opened = open();
+    return {
+      cancel: async () => {
+        if (cancelled) return;
+        cancelled = true;
+        await opened;
+        if (channel) await this.client.removeChannel(channel);
+      },
+    };
+  }
+}

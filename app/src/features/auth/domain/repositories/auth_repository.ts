@@ -1,0 +1,42 @@
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
+import { ServiceToken } from '../../../../config/di/service_token';
+import type { Stream } from '../../../../core/utils/stream';
+
+export type { User };
+
+/** One change of the signed-in session (signed in, signed out, token refreshed, ...). */
+export interface AuthStateChange {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+/**
+ * Accounts by Iranian mobile number. Every failure of `signUp`, `signIn`, `sendOTP` and
+ * `resetPassword` is an `Exception` carrying one Persian sentence.
+ */
+export interface AuthRepository {
+  /** The user of the session held on the device, without a server round trip. */
+  readonly currentUser: User | null;
+  /** Session changes; a new listener first receives the latest one. */
+  readonly authStateChanges: Stream<AuthStateChange>;
+  /**
+   * The current user as the server sees the saved session (validates its access token). Fails with
+   * the backend's error, whose display text names the reason ("bad_jwt", "401", "expired", ...);
+   * with no saved session it fails at once with a "session missing" error.
+   */
+  fetchCurrentUser(): Promise<User | null>;
+  signUp(input: {
+    phone: string;
+    password: string;
+    fullName: string;
+    avatarName?: string | null;
+  }): Promise<void>;
+  signIn(input: { phone: string; password: string }): Promise<void>;
+  signOut(): Promise<void>;
+  sendOTP(input: { phone: string }): Promise<void>;
+  verifyLocalOTP(input: { phone: string; otp: string }): Promise<boolean>;
+  resetPassword(input: { phone: string; otp: string; newPassword: string }): Promise<void>;
+}
+
+/** Registry key of the interface. */
+export const AuthRepository = new ServiceToken<AuthRepository>('AuthRepository');

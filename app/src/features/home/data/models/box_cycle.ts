@@ -1,0 +1,14 @@
+export const BoxCycle = {
+  /** All draws on one day. */
+  daily: 'daily',
+  weekly: 'weekly',
+  monthly: 'monthly',
+} as const;
+export type BoxCycle = (typeof BoxCycle)[keyof typeof BoxCycle];
+
+export const BOX_CYCLES: readonly BoxCycle[] = [BoxCycle.daily, BoxCycle.weekly, BoxCycle.monthly];
+
+/** Exact match on the member name; any other text, or none, is `monthly`. */
+export function parseBoxCycle(text: unknown): BoxCycle {
+  return BOX_CYCLES.find((cycle) => cycle === text) ?? BoxCycle.monthly;
+}

@@ -1,0 +1,17 @@
+export const UserRole = {
+  fundManager: 'fundManager',
+  fundMember: 'fundMember',
+} as const;
+export type UserRole = (typeof UserRole)[keyof typeof UserRole];
+
+export const USER_ROLES: readonly UserRole[] = [UserRole.fundManager, UserRole.fundMember];
+
+/** The device form is the member name: exact match, anything else is `fundMember`. */
+export function parseUserRole(text: unknown): UserRole {
+  return USER_ROLES.find((role) => role === text) ?? UserRole.fundMember;
+}
+
+/** The form kept in the backend's `profiles.role`. */
+export function userRoleToBackend(role: UserRole): 'manager' | 'member' {
+  return role === UserRole.fundManager ? 'manager' : 'member';
+}

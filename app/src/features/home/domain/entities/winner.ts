@@ -1,0 +1,91 @@
+import { RowReader } from '../../../../core/utils/json_row';
+
+export interface WinnerFields {
+  id?: string;
+  boxId?: string;
+  /** Set when the winning row is a registered member. */
+  userId?: string;
+  /** Set when the winning row is a pending invitation. */
+  invitationId?: string;
+  userName: string;
+  /** Jalali date as the recorder wrote it; stored and shown unchanged. */
+  date: string;
+  time: string;
+  roundNumber: number;
+  presentCount: number;
+  absentCount: number;
+  isManagerChoice: boolean;
+  presentMembers?: readonly string[];
+  absentMembers?: readonly string[];
+}
+
+/** The recorded winner of one round of one box. Compared by identity. */
+export class Winner {
+  readonly id: string | undefined;
+  readonly boxId: string | undefined;
+  readonly userId: string | undefined;
+  readonly invitationId: string | undefined;
+  readonly userName: string;
+  readonly date: string;
+  readonly time: string;
+  readonly roundNumber: number;
+  readonly presentCount: number;
+  readonly absentCount: number;
+  readonly isManagerChoice: boolean;
+  readonly presentMembers: readonly string[];
+  readonly absentMembers: readonly string[];
+
+  constructor(fields: WinnerFields) {
+    this.id = fields.id;
+    this.boxId = fields.boxId;
+    this.userId = fields.userId;
+    this.invitationId = fields.invitationId;
+    this.userName = fields.userName;
+    this.date = fields.date;
+    this.time = fields.time;
+    this.roundNumber = fields.roundNumber;
+    this.presentCount = fields.presentCount;
+    this.absentCount = fields.absentCount;
+    this.isManagerChoice = fields.isManagerChoice;
+    this.presentMembers = [...(fields.presentMembers ?? [])];
+    this.absentMembers = [...(fields.absentMembers ?? [])];
+  }
+
+  /** A `winners` row; a required value missing or of another type fails. */
+  static fromRow(value: unknown): Winner {
+    const row = RowReader.of(value, 'winners');
+    return new Winner({
+      id: row.optionalText('id'),
+      boxId: row.optionalText('box_id'),
+      userId: row.optionalText('user_id'),
+      invitationId: row.optionalText('invitation_id'),
+      userName: row.text('user_name'),
+      date: row.text('date'),
+      time: row.text('time'),
+      roundNumber: row.integer('round_number'),
+      presentCount: row.integer('present_count'),
+      absentCount: row.integer('absent_count'),
+      isManagerChoice: row.boolean('is_manager_choice'),
+      presentMembers: row.textList('present_members'),
+      absentMembers: row.textList('absent_members'),
+    });
+  }
+
+  /** The columns written when the winner is stored (the backend assigns `id`). */
+  toRow(): Record<string, unknown> {
+    return {
+      box_id: this.boxId ?? null,
+      user_id: this.userId ?? null,
+      invitation_id: this.invitationId ?? null,
+      user_name: this.userName,
+      date: this.date,
+      time: this.time,
+      round_number: this.roundNumber,
+      present_count: this.presentCount,
+      absent_count: this.absentCount,
+      is_manager_choice: this.isManagerChoice,
+      present_members: [...this.presentMembers],
+      absent_members: [...this.absentMembers],
+    };
+  }
+}

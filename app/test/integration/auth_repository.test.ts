@@ -1,0 +1,170 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeError } from '../../src/core/backend/describe_error';
+import {
+  device,
+  lastCode,
+  memoryStorage,
+  newPhone,
+  register,
+  startTestServer,
+  type TestServer,
+} from './backend';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** An address where nothing listens (a port just freed): every request fails without an answer. */
+async function unreachable(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function messageOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return describeError(error);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('SupabaseAuthRepository against the real backend', () => {
+  it('signs up with a verified code; metadata without an avatar has exactly two keys', async () => {
+    const user = await register(server, { fullName: 'سارا محمدی' });
+    expect(user.auth.currentUser?.email).toBe(`${user.phone}@${server.context.settings.mailDomain}`);
+    const { rows } = await server.db.query<{ meta: Record<string, unknown> }>(
+      'select raw_user_meta_data as meta from auth.users where id = $1',
+      [user.userId],
+    );
+    const meta = rows[0].meta;
+    expect(meta.full_name).toBe('سارا محمدی');
+    expect(meta.phone_number).toBe(user.phone);
+    expect(
+      Object.keys(meta).filter((key) => ['full_name', 'phone_number', 'avatar_name'].includes(key)),
+    ).toEqual(['full_name', 'phone_number']);
+  });
+
+  it('keeps an avatar in the metadata when one was chosen', async () => {
+    const user = await register(server, { avatarName: '205.png' });
+    expect(user.auth.currentUser?.user_metadata.avatar_name).toBe('205.png');
+  });
+
+  it('verifyLocalOTP is true only for the live code of that phone', async () => {
+    const d = await device(server);
+    const phone = newPhone();
+    await d.auth.sendOTP({ phone });
+    const otp = await lastCode(server, phone);
+    const wrong = otp === '11111' ? '22222' : '11111';
+    expect(await d.auth.verifyLocalOTP({ phone, otp: wrong })).toBe(false);
+    expect(await d.auth.verifyLocalOTP({ phone: newPhone(), otp })).toBe(false);
+    expect(await d.auth.verifyLocalOTP({ phone, otp })).toBe(true);
+  });
+
+  it('a second sign-up of a registered number is refused with the Persian message', async () => {
+    const user = await register(server);
+    const d = await device(server);
+    await server.db.query('delete from public.otp_verification where phone = $1', [user.phone]);
+    await d.auth.sendOTP({ phone: user.phone });
+    expect(await d.auth.verifyLocalOTP({ phone: user.phone, otp: await lastCode(server, user.phone) })).toBe(
+      true,
+    );
+    const message = await messageOf(
+      d.auth.signUp({ phone: user.phone, password: 'other-123', fullName: 'x' }),
+    );
+    expect(message).toBe('Exception: این شماره موبایل قبلاً ثبتنام شده است');
+  });
+
+  it('sign-in, the server-side user check and sign-out', async () => {
+    const user = await register(server);
+    const d = await device(server);
+    expect(d.auth.currentUser).toBeNull();
+    await expect(d.auth.fetchCurrentUser()).rejects.toThrow(/session missing/i);
+    const wrong = await messageOf(d.auth.signIn({ phone: user.phone, password: 'wrong-password' }));
+    expect(wrong).toBe('Exception: شماره موبایل یا رمز عبور اشتباه است');
+    await d.auth.signIn({ phone: user.phone, password: user.password });
+    expect(d.auth.currentUser?.id).toBe(user.userId);
+    expect((await d.auth.fetchCurrentUser())?.id).toBe(user.userId);
+    await d.auth.signOut();
+    expect(d.auth.currentUser).toBeNull();
+  });
+
+  it('a session saved on the device is restored by a new start', async () => {
+    const user = await register(server);
+    const storage = memoryStorage();
+    const first = await device(server, { storage });
+    await first.auth.signIn({ phone: user.phone, password: user.password });
+    const second = await device(server, { storage });
+    expect(second.auth.currentUser?.id).toBe(user.userId);
+    expect((await second.auth.fetchCurrentUser())?.id).toBe(user.userId);
+  });
+
+  it('a saved session whose token the server rejects fails the check with the reason in its text', async () => {
+    const user = await register(server);
+    const storage = memoryStorage();
+    const first = await device(server, { storage });
+    await first.auth.signIn({ phone: user.phone, password: user.password });
+    const key = [...storage.values.keys()].find((k) => k.includes('auth-token'));
+    if (!key) throw new Error('no saved session');
+    const saved = JSON.parse(storage.values.get(key) as string);
+    saved.access_token = `${saved.access_token.slice(0, -4)}AAAA`;
+    storage.values.set(key, JSON.stringify(saved));
+    const second = await device(server, { storage });
+    const text = (await messageOf(second.auth.fetchCurrentUser())).toLowerCase();
+    expect(['expired', '401', '403', 'bad_jwt', 'invalid'].some((word) => text.includes(word))).toBe(true);
+  });
+
+  it('send-otp failures show the server message', async () => {
+    const d = await device(server);
+    const phone = newPhone();
+    await d.auth.sendOTP({ phone });
+    // A second request within the minute is refused with a JSON message.
+    const again = await messageOf(d.auth.sendOTP({ phone }));
+    expect(again).toMatch(/^Exception: کد تایید به تازگی ارسال شده است/);
+    const invalid = await messageOf(d.auth.sendOTP({ phone: '12345' }));
+    expect(invalid).toBe('Exception: لطفاً یک شماره موبایل معتبر وارد کنید');
+  });
+
+  it('resetPassword: a refused code shows the backend message unchanged; a good one sets the password', async () => {
+    const user = await register(server);
+    const d = await device(server);
+    await server.db.query('delete from public.otp_verification where phone = $1', [user.phone]);
+    await d.auth.sendOTP({ phone: user.phone });
+    const otp = await lastCode(server, user.phone);
+    const refused = await messageOf(
+      d.auth.resetPassword({
+        phone: user.phone,
+        otp: otp === '11111' ? '22222' : '11111',
+        newPassword: 'new-pass-1',
+      }),
+    );
+    expect(refused).toMatch(/^Exception: [^\s]/);
+    expect(refused).not.toContain('خطا در بازیابی رمز عبور');
+    expect(refused).toMatch(/[\u0600-\u06FF]/);
+    await d.auth.resetPassword({ phone: user.phone, otp, newPassword: 'new-pass-1' });
+    await d.auth.signIn({ phone: user.phone, password: 'new-pass-1' });
+    expect(d.auth.currentUser?.id).toBe(user.userId);
+  });
+
+  it('with no server to answer: sign-in is a network message, codes are false, send-otp names the connection', async () => {
+    const d = await device(server, { url: await unreachable() });
+    expect(await messageOf(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toBe(
+      'Exception: خطا در اتصال به شبکه. لطفاً اینترنت خود را بررسی کنید',
+    );
+    expect(await d.auth.verifyLocalOTP({ phone: '09120000000', otp: '12345' })).toBe(false);
+    expect(await messageOf(d.auth.sendOTP({ phone: '09120000000' }))).toMatch(
+      /^Exception: خطا در ارتباط با سرور: /,
+    );
+    expect(
+      await messageOf(d.auth.resetPassword({ phone: '09120000000', otp: '1', newPassword: 'x' })),
+    ).toMatch(/^Exception: خطا در بازیابی رمز عبور: /);
+  });
+});

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
+import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import { Winner } from '../../src/features/home/domain/entities/winner';
+import { type AppUser, eventually, newPhone, register, startTestServer, type TestServer } from './backend';
+
+let server: TestServer;
+let manager: AppUser;
+let member: AppUser;
+let stranger: AppUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  manager = await register(server, { fullName: 'مدیر' });
+  member = await register(server, { fullName: 'عضو' });
+  stranger = await register(server, { fullName: 'غریبه' });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function boxWithMembers(): Promise<{ boxId: string; invitationId: string }> {
+  const box = await manager.boxes.createBox(new CreateBoxRequest('قرعه', BoxCycle.weekly, '', 100_000));
+  await manager.boxes.inviteMemberByPhone(box.id, member.phone, '', 1);
+  await manager.boxes.inviteMemberByPhone(box.id, newPhone(), 'دعوتی', 1);
+  const invitationId = (await manager.boxes.getBoxMembers(box.id)).find((m) => !m.isRegistered)?.id ?? '';
+  return { boxId: box.id, invitationId };
+}
+
+const drawn = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
+  new Winner({
+    boxId,
+    ...ids,
+    userName: `برنده ${round}`,
+    date: '5 مهر 1403',
+    time: '9:05',
+    roundNumber: round,
+    presentCount: 2,
+    absentCount: 1,
+    isManagerChoice: false,
+    presentMembers: ['عضو', 'دعوتی'],
+    absentMembers: ['مدیر'],
+  });
+
+/** Collects every list a feed delivers. */
+function follow(user: AppUser, boxId: string) {
+  const lists: number[][] = [];
+  const errors: unknown[] = [];
+  const subscription = user.winners.subscribeToWinners(boxId).listen(
+    (winners) => lists.push(winners.map((w) => w.roundNumber)),
+    (error) => errors.push(error),
+  );
+  return { lists, errors, subscription };
+}
+
+describe('WinnersRepository', () => {
+  it('stores, reads highest round first and removes winners', async () => {
+    const { boxId, invitationId } = await boxWithMembers();
+    expect(await manager.winners.getWinnersByBox(boxId)).toEqual([]);
+    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    const winners = await member.winners.getWinnersByBox(boxId);
+    expect(winners.map((w) => w.roundNumber)).toEqual([2, 1]);
+    expect(winners[1]).toMatchObject({
+      boxId,
+      userId: member.userId,
+      invitationId: undefined,
+      userName: 'برنده 1',
+      date: '5 مهر 1403',
+      time: '9:05',
+      presentCount: 2,
+      absentCount: 1,
+      isManagerChoice: false,
+      presentMembers: ['عضو', 'دعوتی'],
+      absentMembers: ['مدیر'],
+    });
+    expect(typeof winners[1].id).toBe('string');
+    expect(await stranger.winners.getWinnersByBox(boxId)).toEqual([]);
+    await manager.winners.removeWinner(boxId, 2);
+    await manager.winners.removeWinner(boxId, 7);
+    expect((await manager.winners.getWinnersByBox(boxId)).map((w) => w.roundNumber)).toEqual([1]);
+  });
+
+  it('a row with null name lists reads them as empty', async () => {
+    const { boxId } = await boxWithMembers();
+    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await server.db.query(
+      'update public.winners set present_members = null, absent_members = null where box_id = $1',
+      [boxId],
+    );
+    const [winner] = await manager.winners.getWinnersByBox(boxId);
+    expect([winner.presentMembers, winner.absentMembers]).toEqual([[], []]);
+  });
+
+  it('every feed of a box gets the whole list at once and after every insert and delete', async () => {
+    const { boxId, invitationId } = await boxWithMembers();
+    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    const managerFeed = follow(manager, boxId);
+    const memberFeed = follow(member, boxId);
+    const secondMemberFeed = follow(member, boxId);
+    const strangerFeed = follow(stranger, boxId);
+    const feeds = [managerFeed, memberFeed, secondMemberFeed];
+    await eventually(() => {
+      for (const feed of feeds) expect(feed.lists.at(-1)).toEqual([1]);
+    });
+    expect(member.client.getChannels()).toHaveLength(2);
+
+    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await eventually(() => {
+      for (const feed of feeds) expect(feed.lists.at(-1)).toEqual([3, 1]);
+    });
+
+    await manager.winners.removeWinner(boxId, 3);
+    await eventually(() => {
+      for (const feed of feeds) expect(feed.lists.at(-1)).toEqual([1]);
+    });
+    for (const feed of feeds) expect(feed.errors).toEqual([]);
+    // The stranger sees nothing of the box: at most empty lists.
+    expect(strangerFeed.lists.every((list) => list.length === 0)).toBe(true);
+
+    // Cancelling removes that channel and stops deliveries to that feed only.
+    await secondMemberFeed.subscription.cancel();
+    await secondMemberFeed.subscription.cancel();
+    expect(member.client.getChannels()).toHaveLength(1);
+    const deliveredBefore = secondMemberFeed.lists.length;
+    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await eventually(() => expect(memberFeed.lists.at(-1)).toEqual([2, 1]));
+    expect(secondMemberFeed.lists).toHaveLength(deliveredBefore);
+
+    for (const feed of [managerFeed, memberFeed, strangerFeed]) await feed.subscription.cancel();
+  });
+
+  it('a feed of a box without winners first delivers an empty list', async () => {
+    const { boxId } = await boxWithMembers();
+    const feed = follow(manager, boxId);
+    await eventually(() => expect(feed.lists).toEqual([[]]));
+    await feed.subscription.cancel();
+  });
+});
