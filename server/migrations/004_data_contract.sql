@@ -374,7 +374,10 @@ $$;
 
 -- Starts a pending box with its whole schedule in one transaction. The rows must be exactly the
 -- schedule of the box's member rows: S rounds for S shares, each row owing its shares in every round.
-create function public.start_box(p_box_id uuid, p_installments jsonb) returns void
+-- `p_started_at` is the manager's local time of the start, the base of any later re-dating; without
+-- it the first round's due date stands for it.
+create function public.start_box(p_box_id uuid, p_installments jsonb,
+  p_started_at timestamp without time zone default null) returns void
 language plpgsql
 security definer
 set search_path = ''
@@ -446,7 +449,8 @@ begin
       from pg_temp.start_box_rows r;
 
   -- Round 1 is due at the start (daily, weekly) or at its local midnight (monthly).
-  select min(r.due_date) into v_started from pg_temp.start_box_rows r where r.round_number = 1;
+  select coalesce(p_started_at, min(r.due_date)) into v_started
+    from pg_temp.start_box_rows r where r.round_number = 1;
   update public.boxes
     set status = 'active', started_at = coalesce(v_started, localtimestamp)
     where id = p_box_id;
@@ -514,10 +518,10 @@ $$;
 revoke execute on function public.touch_updated_at(), public.is_box_manager(uuid),
   public.is_box_member(uuid), public.shares_box_with(uuid), public.installments_member_guard(),
   public.handle_new_user(), public.installment_due_date(timestamp without time zone, integer, text),
-  public.managed_box_for_update(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb),
+  public.managed_box_for_update(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   from public;
 grant execute on function public.is_box_manager(uuid), public.is_box_member(uuid),
-  public.shares_box_with(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb),
+  public.shares_box_with(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   to authenticated;

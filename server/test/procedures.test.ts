@@ -279,6 +279,23 @@ describe('update_box_installments_cycle', () => {
     expect((await boxState(boxId)).cycle).toBe(cycle);
   });
 
+  test('a monthly box re-dated to weekly keeps the start time the manager started it at', async () => {
+    const { boxId, members } = await boxOfThreeShares('monthly');
+    const schedule = scheduleFor(boxId, members, '2025-01-31T00:00:00');
+    await call(
+      manager,
+      'select public.start_box(p_box_id := $1::uuid, p_installments := $2::jsonb, p_started_at := $3::timestamp)',
+      [boxId, JSON.stringify(schedule), '2025-01-31T09:15:00'],
+    );
+    expect((await boxState(boxId)).started_at).toBe('2025-01-31 09:15:00');
+    await redate(manager, boxId, 'weekly');
+    expect(await dueDates(boxId)).toEqual([
+      '1 2025-01-31 09:15:00',
+      '2 2025-02-07 09:15:00',
+      '3 2025-02-14 09:15:00',
+    ]);
+  });
+
   test('the due-date rule carries months into the next year and days past a month end', async () => {
     const cases: [string, number, string, string][] = [
       ['2025-11-15 09:00', 1, 'monthly', '2025-11-15 00:00:00'],

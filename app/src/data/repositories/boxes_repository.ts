@@ -217,7 +217,9 @@ export class BoxesRepository {
     const box = await this.getBoxById(boxId);
     const members = await this.getBoxMembers(boxId);
     const rows = buildInstallmentSchedule(box, members, now);
-    await this.client.rpc('start_box', { p_box_id: boxId, p_installments: rows }).throwOnError();
+    await this.client
+      .rpc('start_box', { p_box_id: boxId, p_installments: rows, p_started_at: toLocalIsoString(now) })
+      .throwOnError();
   }
 
   /** What the current user owes in active boxes, earliest due first. */
