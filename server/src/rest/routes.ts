@@ -1,4 +1,130 @@
+import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
-import type { Router } from '../http/router.js';
+import { isPgError, type Queryable } from '../db/db.js';
+import { type Claims, runAs } from '../db/run_as.js';
+import { callerOf } from '../http/caller.js';
+import type { Request, Router } from '../http/router.js';
+import { Catalogue, type Schema } from './catalogue.js';
+import { fromDatabase, restError, UnknownName } from './errors.js';
+import { planRead, tableOf } from './plan.js';
+import { read } from './read.js';
+import type { Reply } from './reply.js';
+import {
+  checkProfile,
+  parsePreferences,
+  parseQuery,
+  parseRange,
+  readJsonBody,
+  wantsSingle,
+} from './request.js';
+import { call, resolveCall } from './rpc.js';
+import { checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
-export function registerRest(_router: Router, _context: AppContext): void {}
+type Execute = (tx: Queryable) => Promise<Reply>;
+
+/**
+ * Plans with the cached schema and runs the statement as the caller. A name the cache does not
+ * know, or a table or column the database no longer has, reloads the cache once and tries again
+ * (tables and functions are created and changed while the server runs).
+ */
+async function serve(
+  context: AppContext,
+  catalogue: Catalogue,
+  claims: Claims,
+  plan: (schema: Schema) => Execute,
+): Promise<Reply> {
+  let schema = await catalogue.get();
+  for (let attempt = 0; ; attempt++) {
+    let execute: Execute;
+    try {
+      execute = plan(schema);
+    } catch (error) {
+      if (!(error instanceof UnknownName)) throw error;
+      if (attempt > 0) throw error.error;
+      schema = await catalogue.reload(schema);
+      continue;
+    }
+    try {
+      return await runAs(context.db, claims, execute);
+    } catch (error) {
+      // The transaction was rolled back, so running it again is safe.
+      const stale = isPgError(error) && (error.code === '42P01' || error.code === '42703');
+      if (!stale || attempt > 0) throw fromDatabase(error, claims);
+      schema = await catalogue.reload(schema);
+    }
+  }
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  res.writeHead(reply.status, reply.headers);
+  res.end(reply.body ?? undefined);
+}
+
+export function registerRest(router: Router, context: AppContext): void {
+  const catalogue = new Catalogue(context.db);
+
+  const table = async ({ req, res, url, params }: Request) => {
+    const claims = await callerOf(req, context.tokens);
+    checkProfile(req);
+    const method = req.method ?? 'GET';
+    const single = wantsSingle(req.headers.accept);
+    const prefer = parsePreferences(req.headers.prefer);
+    const query = parseQuery(url);
+    const body = method === 'POST' || method === 'PATCH' ? await readJsonBody(req) : undefined;
+    const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
+    const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
+
+    const reply = await serve(context, catalogue, claims, (schema): Execute => {
+      const target = tableOf(schema, params.table);
+      const root = planRead(schema, target, query.select, query.nodes);
+      if (method === 'GET' || method === 'HEAD') {
+        return (tx) => read(tx, root, { single, prefer, range, head: method === 'HEAD' });
+      }
+      if (method === 'POST') {
+        const rows = checkInsertBody(target, body, query.columns);
+        const upsert = prefer.resolution !== undefined;
+        return (tx) => insert(tx, root, rows, options, upsert);
+      }
+      if (method === 'PATCH') {
+        const changes = checkUpdateBody(target, body);
+        return (tx) => update(tx, root, changes, options);
+      }
+      return (tx) => remove(tx, root, options);
+    });
+    send(res, reply);
+  };
+
+  const rpc = async ({ req, res, url, params }: Request) => {
+    const claims = await callerOf(req, context.tokens);
+    checkProfile(req);
+    const method = req.method ?? 'POST';
+    const single = wantsSingle(req.headers.accept);
+    let args: unknown;
+    if (method === 'POST') {
+      args = await readJsonBody(req);
+    } else {
+      // GET and HEAD carry the arguments in the query string.
+      const query: Record<string, string> = {};
+      for (const [key, value] of url.searchParams) if (key !== 'select') query[key] = value;
+      args = query;
+    }
+    const extra = [...url.searchParams.keys()].filter((k) => k !== 'select');
+    if (method === 'POST' && extra.length > 0) {
+      throw restError(
+        400,
+        'PGRST100',
+        'Filters on the result of a function are not supported',
+        extra.join(', '),
+      );
+    }
+    const reply = await serve(context, catalogue, claims, (schema): Execute => {
+      const target = resolveCall(schema, params.fn, args);
+      return (tx) => call(tx, target, { single, head: method === 'HEAD' });
+    });
+    send(res, reply);
+  };
+
+  for (const method of ['GET', 'HEAD', 'POST']) router.on(method, '/rest/v1/rpc/:fn', rpc);
+  for (const method of ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'])
+    router.on(method, '/rest/v1/:table', table);
+}

@@ -1,0 +1,125 @@
+import type { Queryable } from '../db/db.js';
+import type { FunctionArg, RoutineInfo, Schema } from './catalogue.js';
+import { restError, UnknownName } from './errors.js';
+import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
+import { ident, Params } from './sql.js';
+
+/** Remote procedure calls: `POST /rest/v1/rpc/<fn>` with named arguments (or GET with query args). */
+
+export interface Call {
+  routine: RoutineInfo;
+  /** Named arguments, or the whole body for a function of one unnamed json argument. */
+  args: { arg: FunctionArg; value: unknown }[];
+}
+
+const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
+
+function unknownFunction(name: string, keys: string[]): UnknownName {
+  const list = keys.length > 0 ? `(${keys.join(', ')})` : ' without parameters';
+  const params = keys.length > 0 ? ` with parameters ${keys.join(', ')}` : ' without parameters';
+  return new UnknownName(
+    restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${list} in the schema cache`,
+      `Searched for the function public.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    ),
+  );
+}
+
+/** Picks the function whose argument names fit the given ones. */
+export function resolveCall(schema: Schema, name: string, body: unknown): Call {
+  const given =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  if (body !== undefined && given === null) {
+    // An array or scalar body only fits a function taking one unnamed json argument.
+    const routine = (schema.functions.get(name) ?? []).find(
+      (r) => r.inputs.length === 1 && r.inputs[0].name === '' && isJsonType(r.inputs[0].type),
+    );
+    if (!routine) throw unknownFunction(name, []);
+    return { routine, args: [{ arg: routine.inputs[0], value: body }] };
+  }
+  const keys = Object.keys(given ?? {}).sort();
+  const fits = (schema.functions.get(name) ?? []).filter((r) => {
+    const names = r.inputs.map((a) => a.name);
+    const required = names.slice(0, names.length - r.defaults);
+    return keys.every((k) => names.includes(k)) && required.every((n) => keys.includes(n));
+  });
+  if (fits.length === 0) {
+    const single = (schema.functions.get(name) ?? []).find(
+      (r) => r.inputs.length === 1 && r.inputs[0].name === '' && isJsonType(r.inputs[0].type),
+    );
+    if (single) return { routine: single, args: [{ arg: single.inputs[0], value: given ?? {} }] };
+    throw unknownFunction(name, keys);
+  }
+  if (fits.length > 1) {
+    throw restError(
+      400,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map((r) => `public.${name}(${r.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const routine = fits[0];
+  return {
+    routine,
+    args: routine.inputs
+      .filter((a) => keys.includes(a.name))
+      .map((arg) => ({ arg, value: given?.[arg.name] })),
+  };
+}
+
+/** A bound argument cast to its declared type; JSON arrays become SQL arrays. */
+function argument(arg: FunctionArg, value: unknown, p: Params): string {
+  if (value === null || value === undefined) return `null::${arg.type}`;
+  if (isJsonType(arg.type)) return `${p.bind(JSON.stringify(value))}::${arg.type}`;
+  if (typeof value === 'string') return `${p.bind(value)}::${arg.type}`;
+  if (Array.isArray(value) && arg.isArray) {
+    return `array(select json_array_elements_text(${p.bind(JSON.stringify(value))}::json))::${arg.type}`;
+  }
+  if (typeof value === 'object') return `${p.bind(JSON.stringify(value))}::${arg.type}`;
+  return `${p.bind(String(value))}::${arg.type}`;
+}
+
+export async function call(
+  tx: Queryable,
+  target: Call,
+  options: { single: boolean; head: boolean },
+): Promise<Reply> {
+  const p = new Params();
+  const args = target.args
+    .map(({ arg, value }) =>
+      arg.name === '' ? argument(arg, value, p) : `${ident(arg.name)} := ${argument(arg, value, p)}`,
+    )
+    .join(', ');
+  const fn = `"public".${ident(target.routine.name)}(${args})`;
+  if (target.routine.returnsVoid) {
+    await tx.query(`select ${fn}`, p.values);
+    return { status: 204, body: null, headers: {} };
+  }
+  if (!target.routine.returnsSet) {
+    const { rows } = await tx.query<{ body: string | null }>(
+      `select to_json("_r".*)::text as body from ${fn} as "_r"`,
+      p.values,
+    );
+    return {
+      status: 200,
+      body: options.head ? null : (rows[0]?.body ?? 'null'),
+      headers: { 'content-type': JSON_TYPE },
+    };
+  }
+  const { rows } = await tx.query<Rows>(`${aggregate(options.single)} from ${fn} as "_r"`, p.values);
+  const { body, n } = rows[0];
+  if (options.single && n !== 1) throw notOneRow(n);
+  return {
+    status: 200,
+    body: options.head ? null : (body ?? 'null'),
+    headers: {
+      'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-range': n === 0 ? '*/*' : `0-${n - 1}/*`,
+    },
+  };
+}
