@@ -4,6 +4,7 @@ import { Tokens } from './auth/jwt.js';
 import { registerAuth } from './auth/routes.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
+import { Catalogue } from './db/catalogue.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
 import { registerFunctions } from './functions/routes.js';
@@ -50,6 +51,7 @@ export async function startServer({
   const context: AppContext = {
     settings,
     db,
+    catalogue: new Catalogue(db),
     tokens,
     anonKey: await tokens.anonKey(),
     sms: createSmsProvider(settings.smsProvider),

@@ -1,5 +1,6 @@
 import type { Tokens } from './auth/jwt.js';
 import type { Settings } from './config.js';
+import type { Catalogue } from './db/catalogue.js';
 import type { Db } from './db/db.js';
 import type { SmsProvider } from './functions/sms.js';
 
@@ -7,6 +8,8 @@ import type { SmsProvider } from './functions/sms.js';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The schema cache the REST translator and the realtime feed share. */
+  catalogue: Catalogue;
   tokens: Tokens;
   anonKey: string;
   sms: SmsProvider;

@@ -2,7 +2,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { runAs } from '../src/db/run_as.js';
 import { insertBox, insertMember, insertUser } from './helpers/data_fixtures.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
 import {
   ALICE,
   BOB,
@@ -15,6 +14,7 @@ import {
   tokenFor,
   waitFor,
 } from './helpers/realtime_fixture.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
 const clients: SupabaseClient[] = [];

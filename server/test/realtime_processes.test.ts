@@ -3,8 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import {
+  ALICE,
+  BOB,
+  BOX_X,
+  installFixture,
+  subscribe,
+  tokenFor,
+  waitFor,
+} from './helpers/realtime_fixture.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-import { ALICE, BOB, BOX_X, installFixture, subscribe, tokenFor, waitFor } from './helpers/realtime_fixture.js';
 
 // Fan-out between processes goes through PostgreSQL; the embedded database has a single process.
 const databaseUrl = process.env.DATABASE_URL;

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { attachRealtime } from '../src/realtime/server.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
 import { ALICE, BOX_X, installFixture, tokenFor, waitFor } from './helpers/realtime_fixture.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
 

@@ -1,5 +1,5 @@
+import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
-import type { Catalogue } from './catalogue.js';
 import type { Channel } from './channel.js';
 import type { Change, ChangeOp } from './delivery.js';
 
@@ -77,7 +77,9 @@ export class ChangeFeed {
     );
     const row = rows[0];
     if (!row) return;
-    const table = await this.catalogue.table(row.schema_name, row.table_name);
+    // Naming the change's columns makes a table altered since the cache was loaded reload it.
+    const columns = Object.keys({ ...row.pk, ...row.old_row });
+    const table = await this.catalogue.table(row.schema_name, row.table_name, columns);
     if (!table) return;
     const change: Change = {
       id: row.id,

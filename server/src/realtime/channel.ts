@@ -1,6 +1,6 @@
+import type { Table } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import type { Claims } from '../db/run_as.js';
-import type { TableInfo } from './catalogue.js';
 import { type Change, type ChangeOp, visibleTo } from './delivery.js';
 import type { Filter } from './filter.js';
 import type { Frame } from './protocol.js';
@@ -72,7 +72,7 @@ export class Channel {
     this.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
   }
 
-  async deliver(db: Db, change: Change, table: TableInfo): Promise<void> {
+  async deliver(db: Db, change: Change, table: Table): Promise<void> {
     const wanted = this.bindings.filter(
       (b) =>
         b.schema === change.schema && b.table === change.table && (b.event === '*' || b.event === change.op),
@@ -89,7 +89,7 @@ export class Channel {
       table: change.table,
       commit_timestamp: change.commitTimestamp,
       type: change.op,
-      columns: [...table.columns.values()].map((c) => ({ name: c.name, type: c.type })),
+      columns: table.columns.map((c) => ({ name: c.name, type: c.typeName })),
       errors: null,
     };
     if (change.op !== 'DELETE') data.record = record;

@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { Tokens } from '../auth/jwt.js';
+import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import type { Claims } from '../db/run_as.js';
-import type { Catalogue } from './catalogue.js';
 import type { ChangeFeed } from './change_feed.js';
 import { type Binding, Channel } from './channel.js';
 import { FilterError, parseFilter } from './filter.js';
@@ -181,7 +181,7 @@ export class Connection {
       if (schema !== 'public') throw new JoinError(`unknown schema ${JSON.stringify(schema)}`);
       if (typeof table !== 'string') throw new JoinError('a table is required');
       const info = await this.deps.catalogue.table(schema, table);
-      if (!info) throw new JoinError(`unknown table '${table}'`);
+      if (!info?.isTable) throw new JoinError(`unknown table '${table}'`);
       let parsed = null;
       if (filter !== undefined && filter !== null && filter !== '') {
         if (typeof filter !== 'string') throw new JoinError('filter must be text');
@@ -191,7 +191,9 @@ export class Connection {
           if (error instanceof FilterError) throw new JoinError(error.message);
           throw error;
         }
-        const column = info.columns.get(parsed.column);
+        // A column the cache does not know yet reloads it.
+        const current = await this.deps.catalogue.table(schema, table, [parsed.column]);
+        const column = current?.byName.get(parsed.column);
         if (!column) throw new JoinError(`unknown column '${parsed.column}' of table '${table}'`);
         await this.checkValues(parsed.values, column.sqlType, filter);
       }

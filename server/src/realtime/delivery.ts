@@ -1,6 +1,6 @@
+import type { Table } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
-import type { TableInfo } from './catalogue.js';
 import { type Filter, filterSql, Params, quoteIdent } from './filter.js';
 
 export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -40,13 +40,13 @@ const NOTHING: Visible = { matched: [], record: null };
 export async function visibleTo(
   db: Db,
   claims: Claims,
-  table: TableInfo,
+  table: Table,
   change: Change,
   filters: BindingFilter[],
 ): Promise<Visible> {
   const params = new Params();
   const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
-  const typeOf = (column: string) => table.columns.get(column)?.sqlType ?? 'text';
+  const typeOf = (column: string) => table.byName.get(column)?.sqlType ?? 'text';
   let sql: string;
   if (change.op === 'DELETE') {
     if (!change.oldRow) return NOTHING;

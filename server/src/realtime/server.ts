@@ -2,7 +2,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { AppContext } from '../context.js';
-import { Catalogue } from './catalogue.js';
 import { ChangeFeed } from './change_feed.js';
 import { Connection } from './connection.js';
 import { parseVsn } from './protocol.js';
@@ -23,8 +22,7 @@ export async function attachRealtime(
   options: RealtimeOptions = {},
 ): Promise<{ close(): Promise<void> }> {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 60_000;
-  const catalogue = new Catalogue(context.db);
-  const feed = new ChangeFeed(context.db, catalogue, {
+  const feed = new ChangeFeed(context.db, context.catalogue, {
     pruneEveryMs: options.pruneEveryMs ?? 30_000,
     keepChangesSeconds: options.keepChangesSeconds ?? 60,
   });
@@ -32,7 +30,7 @@ export async function attachRealtime(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
-  const deps = { db: context.db, tokens: context.tokens, catalogue, feed };
+  const deps = { db: context.db, tokens: context.tokens, catalogue: context.catalogue, feed };
 
   const refuse = (socket: Duplex, status: number, text: string, message: string) => {
     const body = JSON.stringify({ message });

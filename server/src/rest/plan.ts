@@ -1,4 +1,4 @@
-import type { Column, Schema, Table } from './catalogue.js';
+import type { Column, Schema, Table } from '../db/catalogue.js';
 import { restError, unknownColumn, unknownTable } from './errors.js';
 import type { Condition, OrderTerm } from './filters.js';
 import { type Relationship, relate } from './relationships.js';

@@ -1,4 +1,4 @@
-import type { ForeignKey, Schema, Table } from './catalogue.js';
+import type { ForeignKey, Schema, Table } from '../db/catalogue.js';
 import { restError, unknownRelation } from './errors.js';
 
 /** How an embedded table joins its parent, found from the foreign keys. */

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
+import type { Schema } from '../db/catalogue.js';
 import { isPgError, type Queryable } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
 import type { Request, Router } from '../http/router.js';
-import { Catalogue, type Schema } from './catalogue.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
 import { read } from './read.js';
@@ -27,12 +27,8 @@ type Execute = (tx: Queryable) => Promise<Reply>;
  * know, or a table or column the database no longer has, reloads the cache once and tries again
  * (tables and functions are created and changed while the server runs).
  */
-async function serve(
-  context: AppContext,
-  catalogue: Catalogue,
-  claims: Claims,
-  plan: (schema: Schema) => Execute,
-): Promise<Reply> {
+async function serve(context: AppContext, claims: Claims, plan: (schema: Schema) => Execute): Promise<Reply> {
+  const { catalogue } = context;
   let schema = await catalogue.get();
   for (let attempt = 0; ; attempt++) {
     let execute: Execute;
@@ -61,8 +57,6 @@ function send(res: ServerResponse, reply: Reply): void {
 }
 
 export function registerRest(router: Router, context: AppContext): void {
-  const catalogue = new Catalogue(context.db);
-
   const table = async ({ req, res, url, params }: Request) => {
     const claims = await callerOf(req, context.tokens);
     checkProfile(req);
@@ -74,7 +68,7 @@ export function registerRest(router: Router, context: AppContext): void {
     const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
     const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
 
-    const reply = await serve(context, catalogue, claims, (schema): Execute => {
+    const reply = await serve(context, claims, (schema): Execute => {
       const target = tableOf(schema, params.table);
       const root = planRead(schema, target, query.select, query.nodes);
       if (method === 'GET' || method === 'HEAD') {
@@ -117,7 +111,7 @@ export function registerRest(router: Router, context: AppContext): void {
         extra.join(', '),
       );
     }
-    const reply = await serve(context, catalogue, claims, (schema): Execute => {
+    const reply = await serve(context, claims, (schema): Execute => {
       const target = resolveCall(schema, params.fn, args);
       return (tx) => call(tx, target, { single, head: method === 'HEAD' });
     });

@@ -1,5 +1,5 @@
+import type { FunctionArg, RoutineInfo, Schema } from '../db/catalogue.js';
 import type { Queryable } from '../db/db.js';
-import type { FunctionArg, RoutineInfo, Schema } from './catalogue.js';
 import { restError, UnknownName } from './errors.js';
 import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
 import { ident, Params } from './sql.js';

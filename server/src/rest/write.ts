@@ -1,5 +1,5 @@
+import type { Table } from '../db/catalogue.js';
 import type { Queryable } from '../db/db.js';
-import type { Table } from './catalogue.js';
 import { restError, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
 import { conditions, innerConditions, orderBy, selectList } from './render.js';

@@ -1,21 +1,41 @@
-import type { Queryable } from '../db/db.js';
+import type { Queryable } from './db.js';
 
-/** What the REST layer knows about the exposed schema: the only source of identifiers in SQL. */
+/**
+ * What the server knows about the exposed schema (`public`): the only source of identifiers in the
+ * SQL the REST translator and the realtime feed build.
+ */
+
+export const EXPOSED_SCHEMA = 'public';
 
 export interface Column {
   name: string;
   /** The type without modifiers, as PostgreSQL writes it: the target of value casts. */
   type: string;
+  /** The type with its modifiers (`character varying(20)`), for casts that must keep them. */
+  sqlType: string;
+  /** The type's own name (`int4`, `_text`), which the client library converts values by. */
+  typeName: string;
   isArray: boolean;
 }
 
+export interface Reference {
+  schema: string;
+  table: string;
+  column: string;
+}
+
 export interface Table {
+  schema: string;
   name: string;
+  /** A plain or partitioned table, not a view or foreign table. */
+  isTable: boolean;
   columns: Column[];
   byName: Map<string, Column>;
   primaryKey: string[];
   /** Column sets of the primary key and every unique constraint. */
   uniqueKeys: string[][];
+  /** Single-column foreign keys, to any schema: column → the referenced column. */
+  references: Map<string, Reference>;
 }
 
 export interface ForeignKey {
@@ -51,15 +71,16 @@ export interface Schema {
 // Objects that belong to extensions (pgcrypto installs into public) are not part of the API.
 const CATALOGUE_SQL = `
 with rels as (
-  select c.oid, c.relname
+  select c.oid, c.relname, c.relkind
   from pg_class c
-  where c.relnamespace = 'public'::regnamespace
+  where c.relnamespace = '${EXPOSED_SCHEMA}'::regnamespace
     and c.relkind in ('r', 'v', 'm', 'p', 'f')
     and c.relname <> 'schema_migrations'
     and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'e')
 ),
 cols as (
-  select a.attrelid, a.attnum, a.attname, format_type(a.atttypid, null) as type, t.typcategory = 'A' as is_array
+  select a.attrelid, a.attnum, a.attname, format_type(a.atttypid, null) as type,
+    format_type(a.atttypid, a.atttypmod) as sql_type, t.typname, t.typcategory = 'A' as is_array
   from pg_attribute a join pg_type t on t.oid = a.atttypid
   where a.attrelid in (select oid from rels) and a.attnum > 0 and not a.attisdropped
 ),
@@ -76,17 +97,23 @@ procs as (
   select p.oid, p.proname, p.pronargdefaults, p.proretset, p.prorettype = 'void'::regtype as is_void,
     coalesce(p.proallargtypes, p.proargtypes::oid[]) as types, p.proargnames, p.proargmodes
   from pg_proc p
-  where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
+  where p.pronamespace = '${EXPOSED_SCHEMA}'::regnamespace and p.prokind = 'f'
     and p.prorettype <> 'trigger'::regtype
     and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
 )
 select json_build_object(
   'tables', coalesce((select json_agg(json_build_object(
       'name', r.relname,
-      'columns', coalesce((select json_agg(json_build_object('name', c.attname, 'type', c.type, 'isArray', c.is_array) order by c.attnum)
+      'isTable', r.relkind in ('r', 'p'),
+      'columns', coalesce((select json_agg(json_build_object('name', c.attname, 'type', c.type,
+                    'sqlType', c.sql_type, 'typeName', c.typname, 'isArray', c.is_array) order by c.attnum)
                   from cols c where c.attrelid = r.oid), '[]'),
       'keys', coalesce((select json_agg(json_build_object('type', k.contype, 'cols', k.cols))
-                  from cons k where k.conrelid = r.oid and k.contype in ('p', 'u')), '[]')
+                  from cons k where k.conrelid = r.oid and k.contype in ('p', 'u')), '[]'),
+      'references', coalesce((select json_agg(json_build_object(
+                    'column', k.cols->>0, 'schema', fn.nspname, 'table', fc.relname, 'refColumn', k.refcols->>0))
+                  from cons k join pg_class fc on fc.oid = k.confrelid join pg_namespace fn on fn.oid = fc.relnamespace
+                  where k.conrelid = r.oid and k.contype = 'f' and json_array_length(k.cols) = 1), '[]')
     )) from rels r), '[]'),
   'foreignKeys', coalesce((select json_agg(json_build_object(
       'name', k.conname, 'table', s.relname, 'columns', k.cols, 'refTable', t.relname, 'refColumns', k.refcols))
@@ -104,7 +131,13 @@ select json_build_object(
 )::text as catalogue`;
 
 interface RawCatalogue {
-  tables: { name: string; columns: Column[]; keys: { type: string; cols: string[] }[] }[];
+  tables: {
+    name: string;
+    isTable: boolean;
+    columns: Column[];
+    keys: { type: string; cols: string[] }[];
+    references: { column: string; schema: string; table: string; refColumn: string }[];
+  }[];
   foreignKeys: ForeignKey[];
   functions: {
     name: string;
@@ -122,11 +155,16 @@ export async function loadSchema(db: Queryable): Promise<Schema> {
   for (const t of raw.tables) {
     const primary = t.keys.find((k) => k.type === 'p');
     tables.set(t.name, {
+      schema: EXPOSED_SCHEMA,
       name: t.name,
+      isTable: t.isTable,
       columns: t.columns,
       byName: new Map(t.columns.map((c) => [c.name, c])),
       primaryKey: primary?.cols ?? [],
       uniqueKeys: t.keys.map((k) => k.cols),
+      references: new Map(
+        t.references.map((r) => [r.column, { schema: r.schema, table: r.table, column: r.refColumn }]),
+      ),
     });
   }
   const functions = new Map<string, RoutineInfo[]>();
@@ -148,8 +186,8 @@ export async function loadSchema(db: Queryable): Promise<Schema> {
 }
 
 /**
- * The schema cache: loaded at first use and reloaded when a request names something it does not
- * know (tables and functions may be created while the server runs).
+ * The schema cache, one per server: loaded at first use and reloaded when a request or a change
+ * names something it does not know (tables and functions may be created while the server runs).
  */
 export class Catalogue {
   private current: Promise<Schema> | null = null;
@@ -167,6 +205,22 @@ export class Catalogue {
     if (current && current !== stale) return current;
     this.current = this.load();
     return this.current;
+  }
+
+  /**
+   * A table of the exposed schema, reloading once when the cache does not know it or one of
+   * `columns`. Other schemas have no tables here.
+   */
+  async table(schema: string, name: string, columns: string[] = []): Promise<Table | null> {
+    if (schema !== EXPOSED_SCHEMA) return null;
+    const known = (s: Schema) => {
+      const table = s.tables.get(name);
+      return table && columns.every((c) => table.byName.has(c)) ? table : undefined;
+    };
+    const current = await this.get();
+    const found = known(current);
+    if (found) return found;
+    return (await this.reload(current)).tables.get(name) ?? null;
   }
 
   private load(): Promise<Schema> {
