@@ -1,0 +1,84 @@
+// The manager's installment list (every installment of his active boxes, with the box, the payer's
+// profile and the invitation), read over REST through the client library: throughput and latency
+// with 1 and 10 clients sending requests back to back.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer } from '../server/test/helpers/server.js';
+import { databaseLabel, latencySummary, ms, ok, signUpMany, startedBox, stopServer } from './common.js';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 20);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP_SECONDS = 2;
+const CONCURRENCY = [1, 10];
+const SELECT =
+  '*, boxes!inner(name, manager_id, status), profiles(full_name, phone_number, avatar_name), invitations(invitee_name, invitee_phone)';
+
+function managerList(client: SupabaseClient, managerId: string) {
+  return client
+    .from('installments')
+    .select(SELECT)
+    .eq('boxes.manager_id', managerId)
+    .eq('boxes.status', 'active')
+    .order('due_date', { ascending: true, nullsFirst: false });
+}
+
+/** Each client sends one request after the other until the time is up; the latency of each is kept. */
+async function load(clients: SupabaseClient[], managerId: string, seconds: number, expectedRows: number) {
+  const latencies: number[] = [];
+  let errors = 0;
+  const began = performance.now();
+  const until = began + seconds * 1000;
+  await Promise.all(
+    clients.map(async (client) => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        const { data, error } = await managerList(client, managerId);
+        const took = performance.now() - sent;
+        if (error || data?.length !== expectedRows) errors += 1;
+        else latencies.push(took);
+      }
+    }),
+  );
+  return { latencies, errors, elapsed: (performance.now() - began) / 1000 };
+}
+
+async function main() {
+  console.log(`REST: manager's installment list — ${databaseLabel()}, ${MEMBERS} members`);
+  const setupStart = performance.now();
+  const server = await startTestServer();
+  try {
+    const [manager, ...members] = await signUpMany(server, MEMBERS + 1, 'عضو');
+    await startedBox(manager.client, manager.userId, members, 'صندوق سنجش');
+    const expectedRows = MEMBERS * MEMBERS;
+
+    // Every client is its own signed-in session of the manager.
+    const email = `${manager.phone}@${server.context.settings.mailDomain}`;
+    const clients: SupabaseClient[] = [];
+    for (let i = 0; i < Math.max(...CONCURRENCY); i++) {
+      const client = server.client();
+      const { error } = await client.auth.signInWithPassword({ email, password: manager.password });
+      if (error) throw new Error(`sign-in failed: ${error.message}`, { cause: error });
+      clients.push(client);
+    }
+    const first = ok(await managerList(clients[0], manager.userId), 'the list') as unknown[];
+    if (first.length !== expectedRows) throw new Error(`expected ${expectedRows} rows, got ${first.length}`);
+    const bytes = JSON.stringify(first).length;
+    console.log(
+      `setup ${((performance.now() - setupStart) / 1000).toFixed(1)} s; ${expectedRows} rows, ~${(bytes / 1024).toFixed(0)} KiB per answer`,
+    );
+
+    for (const concurrency of CONCURRENCY) {
+      const active = clients.slice(0, concurrency);
+      await load(active, manager.userId, WARMUP_SECONDS, expectedRows);
+      const { latencies, errors, elapsed } = await load(active, manager.userId, SECONDS, expectedRows);
+      const s = latencySummary(latencies);
+      console.log(
+        `concurrency ${String(concurrency).padStart(2)}: ${(s.n / elapsed).toFixed(1)} req/s, ` +
+          `p50 ${ms(s.p50)}, p95 ${ms(s.p95)}, max ${ms(s.max)} (${s.n} requests in ${elapsed.toFixed(1)} s, ${errors} errors)`,
+      );
+    }
+  } finally {
+    await stopServer(server);
+  }
+}
+
+await main();
