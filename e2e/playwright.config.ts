@@ -6,6 +6,7 @@ const port = Number(process.env.E2E_PORT ?? 18080);
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  globalSetup: './global_setup.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -13,7 +14,9 @@ export default defineConfig({
   retries: 0,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
     locale: 'fa-IR',
     launchOptions: { executablePath: chromiumPath() },
   },

@@ -14,7 +14,12 @@ const child = spawn(
   ['run', '--silent', '-w', 'server', 'start', '--', '--port', port, '--data-dir', dataDir],
   {
     stdio: 'inherit',
-    env: { ...process.env, DATABASE_URL: '' },
+    // Every browser test asks for codes from this one address; the hourly per-address cap would stop the run.
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      OTP_PER_ADDRESS_PER_HOUR: process.env.OTP_PER_ADDRESS_PER_HOUR ?? '10000',
+    },
   },
 );
 const stop = () => child.kill('SIGTERM');

@@ -91,6 +91,20 @@ describe('buildInstallmentSchedule', () => {
     expect(text).toBe('2025-01-31T14:05:09.123');
   });
 
+  it('monthly rounds stay at midnight when the start day has no midnight (clocks skip 00:00)', () => {
+    const zone = process.env.TZ;
+    // Chile moved its clocks from 00:00 to 01:00 on 8 September 2024.
+    process.env.TZ = 'America/Santiago';
+    try {
+      const now = new Date(2024, 8, 8, 10, 30);
+      const due = [2, 3].map((r) => toLocalIsoString(dueDateOfRound(Cycle.monthly, r, now)));
+      expect(due).toEqual(['2024-10-08T00:00:00.000', '2024-11-08T00:00:00.000']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('weekly rounds are exact multiples of 604,800 seconds', () => {
     const now = new Date(2025, 2, 20, 10, 30);
     const gaps = [2, 3, 4].map((r) => dueDateOfRound(Cycle.weekly, r, now).getTime() - now.getTime());

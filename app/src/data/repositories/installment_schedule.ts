@@ -24,11 +24,10 @@ export function dueDateOfRound(cycle: BoxCycle, round: number, now: Date): Date 
     case BoxCycle.weekly:
       return new Date(now.getTime() + (round - 1) * WEEK_MS);
     case BoxCycle.monthly: {
-      // Local midnight; months past December and days past a month's end carry over, as Date does.
-      const due = new Date(now.getTime());
-      due.setHours(0, 0, 0, 0);
-      due.setFullYear(now.getFullYear(), now.getMonth() + round - 1, now.getDate());
-      return due;
+      // Local midnight of the date built from its fields in one step (months past December and
+      // days past a month's end carry over): a midnight the clocks skip on the start day must not
+      // become 01:00 on every round.
+      return new Date(now.getFullYear(), now.getMonth() + round - 1, now.getDate());
     }
   }
 }

@@ -1,0 +1,210 @@
+import EditIcon from '@mui/icons-material/Edit';
+import LockIcon from '@mui/icons-material/Lock';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useState } from 'react';
+import { appNavigator } from '../../../../config/router/app_router';
+import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { StringUtils } from '../../../../core/utils/string_utils';
+import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
+import { AuthBloc } from '../bloc/auth_bloc';
+import { AuthOtpRequested, AuthSignUpRequested } from '../bloc/auth_event';
+import { Authenticated, AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
+import { AccountPage } from '../widgets/account_page';
+import { AvatarPicker } from '../widgets/avatar_picker';
+import { formatCountdown, useResendCountdown } from '../widgets/resend_countdown';
+import { AccountField } from '../widgets/text_fields';
+import { UserAvatar } from '../widgets/user_avatar';
+import { INVALID_PHONE_MESSAGE } from './login_page';
+
+export const SUCCESS_GREEN = '#16A34A';
+
+export interface SignUpInput {
+  fullName: string;
+  phone: string;
+  password: string;
+  passwordRepeat: string;
+  code: string;
+  codeSent: boolean;
+}
+
+/** What the sign-up button does with the form: a message to show, a code request or the sign-up. */
+export type SignUpAction =
+  | { kind: 'error'; message: string }
+  | { kind: 'requestCode'; phone: string }
+  | { kind: 'signUp'; phone: string; password: string; fullName: string; code: string };
+
+/** The sign-up checks, in order; the first that fails gives its message. */
+export function signUpAction(input: SignUpInput): SignUpAction {
+  const phone = StringUtils.convertFarsiDigits(input.phone.trim());
+  const fullName = input.fullName.trim();
+  const code = input.code.trim();
+  if (fullName === '') return { kind: 'error', message: 'لطفاً نام و نام خانوادگی خود را وارد کنید' };
+  if (!StringUtils.isValidIranPhone(phone)) return { kind: 'error', message: INVALID_PHONE_MESSAGE };
+  if (input.password.length < 6) return { kind: 'error', message: 'رمز عبور باید حداقل ۶ کاراکتر باشد' };
+  if (input.password !== input.passwordRepeat)
+    return { kind: 'error', message: 'رمز عبور و تکرار آن با هم مطابقت ندارند' };
+  if (!input.codeSent) return { kind: 'requestCode', phone };
+  if (code === '') return { kind: 'error', message: 'لطفاً کد تایید را وارد کنید' };
+  return { kind: 'signUp', phone, password: input.password, fullName, code };
+}
+
+const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '');
+
+/** A new account: name, number, password, avatar and the code sent by SMS. */
+export function SignUpPage() {
+  const authBloc = useBloc(AuthBloc);
+  const state = useBlocState(authBloc);
+  const [fullName, setFullName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordRepeat, setPasswordRepeat] = useState('');
+  const [code, setCode] = useState('');
+  const [avatarName, setAvatarName] = useState<string | null>(null);
+  const [codeSent, setCodeSent] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const countdown = useResendCountdown();
+
+  useBlocListener(authBloc, (next) => {
+    if (next instanceof Authenticated) appNavigator.go('role-selection');
+    else if (next instanceof AuthOtpSent) {
+      setCodeSent(true);
+      countdown.start();
+      showSnackBar('کد تایید پیامک شد', { duration: 4000, color: SUCCESS_GREEN });
+    } else if (next instanceof AuthFailure) showSnackBar(next.message);
+  });
+
+  const submit = () => {
+    const action = signUpAction({ fullName, phone, password, passwordRepeat, code, codeSent });
+    if (action.kind === 'error') showSnackBar(action.message, { duration: 4000 });
+    else if (action.kind === 'requestCode') authBloc.add(new AuthOtpRequested(action.phone));
+    else
+      authBloc.add(
+        new AuthSignUpRequested(action.phone, action.password, action.fullName, action.code, avatarName),
+      );
+  };
+
+  const resend = () => authBloc.add(new AuthOtpRequested(StringUtils.convertFarsiDigits(phone.trim())));
+
+  return (
+    <AccountPage title="ثبتنام" onBack={() => appNavigator.pop()}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ alignSelf: 'center', position: 'relative', my: 1 }} data-testid="avatar-preview">
+          <UserAvatar avatarName={avatarName} fullName={fullName === '' ? '?' : fullName} size={100} />
+          <IconButton
+            aria-label="انتخاب تصویر پروفایل"
+            onClick={() => setPickerOpen(true)}
+            size="small"
+            sx={{
+              position: 'absolute',
+              bottom: 0,
+              insetInlineStart: 0,
+              width: 32,
+              height: 32,
+              bgcolor: 'primary.main',
+              color: '#FFFFFF',
+              border: '2px solid',
+              borderColor: 'background.default',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <EditIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Box>
+        <AccountField
+          label="نام و نام خانوادگی"
+          icon={<PersonIcon />}
+          value={fullName}
+          onChange={setFullName}
+          autoComplete="name"
+          name="fullName"
+        />
+        <AccountField
+          label="شماره موبایل"
+          icon={<PhoneIcon />}
+          value={phone}
+          onChange={setPhone}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          name="phone"
+        />
+        <AccountField
+          label="رمز عبور"
+          icon={<LockIcon />}
+          value={password}
+          onChange={setPassword}
+          type="password"
+          autoComplete="new-password"
+          name="password"
+        />
+        <AccountField
+          label="تکرار رمز عبور"
+          icon={<LockResetIcon />}
+          value={passwordRepeat}
+          onChange={setPasswordRepeat}
+          type="password"
+          autoComplete="new-password"
+          name="passwordRepeat"
+        />
+        {codeSent && (
+          <>
+            <AccountField
+              label="کد تایید پیامک شده"
+              icon={<VerifiedUserIcon />}
+              value={code}
+              onChange={setCode}
+              inputMode="numeric"
+              filter={digitsOnly}
+              autoComplete="one-time-code"
+              name="code"
+            />
+            <Box sx={{ textAlign: 'center' }}>
+              {countdown.canResend ? (
+                <Button variant="text" onClick={resend}>
+                  ارسال مجدد کد تایید
+                </Button>
+              ) : (
+                <Typography sx={{ color: 'text.secondary', fontSize: 14 }} data-testid="resend-countdown">
+                  {`ارسال مجدد کد تا ${formatCountdown(countdown.secondsLeft)}`}
+                </Typography>
+              )}
+            </Box>
+          </>
+        )}
+        {state instanceof AuthLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 54, alignItems: 'center' }}>
+            <CircularProgress aria-label="در حال ارسال" />
+          </Box>
+        ) : (
+          <Button variant="contained" type="submit">
+            {codeSent ? 'تایید و ثبتنام' : 'ارسال کد تایید'}
+          </Button>
+        )}
+        <Button variant="text" onClick={() => appNavigator.pop()}>
+          حساب کاربری دارید؟ وارد شوید
+        </Button>
+      </Box>
+      <AvatarPicker
+        open={pickerOpen}
+        initial={avatarName}
+        onClose={() => setPickerOpen(false)}
+        onConfirm={(name) => {
+          setAvatarName(name);
+          setPickerOpen(false);
+        }}
+      />
+    </AccountPage>
+  );
+}
