@@ -154,10 +154,11 @@ describe('SupabaseAuthRepository against the real backend', () => {
     expect(d.auth.currentUser?.id).toBe(user.userId);
   });
 
-  it('with no server to answer: sign-in is a network message, codes are false, send-otp names the connection', async () => {
+  it('with no server to answer: sign-in is translated by its message, codes are false, send-otp names the connection', async () => {
     const d = await device(server, { url: await unreachable() });
+    // Node's fetch says "fetch failed": no "network" in it, so the general auth message.
     expect(await messageOf(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toBe(
-      'Exception: خطا در اتصال به شبکه. لطفاً اینترنت خود را بررسی کنید',
+      'Exception: خطایی در سیستم احراز هویت رخ داد. لطفاً دوباره تلاش کنید',
     );
     expect(await d.auth.verifyLocalOTP({ phone: '09120000000', otp: '12345' })).toBe(false);
     expect(await messageOf(d.auth.sendOTP({ phone: '09120000000' }))).toMatch(

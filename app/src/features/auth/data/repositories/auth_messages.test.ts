@@ -24,8 +24,11 @@ describe('translateAuthError', () => {
     expect(translateAuthError(new AuthApiError(message, 400, code))).toBe(text);
   });
 
-  it('a request that never got an answer counts as a network failure', () => {
-    expect(translateAuthError(new AuthRetryableFetchError('Failed to fetch', 0))).toBe(NETWORK);
+  it.each([
+    ['Failed to fetch', OTHER],
+    ['NetworkError when attempting to fetch resource.', NETWORK],
+  ])('a request that got no answer ("%s") goes by its message like any other', (message, text) => {
+    expect(translateAuthError(new AuthRetryableFetchError(message, 0))).toBe(text);
   });
 });
 

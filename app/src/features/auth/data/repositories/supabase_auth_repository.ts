@@ -2,7 +2,6 @@ import {
   FunctionsHttpError,
   FunctionsRelayError,
   isAuthError,
-  isAuthRetryableFetchError,
   PostgrestError,
   type SupabaseClient,
   type User,
@@ -31,8 +30,6 @@ export function translateAuthError(error: { message?: unknown; code?: unknown; n
   if (m.includes('over_email_send_rate_limit')) return TOO_MANY_REQUESTS;
   if (c.includes('over_email_send_rate_limit')) return TOO_MANY_REQUESTS;
   if (m.includes('network') || c.includes('network')) return NETWORK_FAILURE;
-  // The library's error for a request that never got an answer ("Failed to fetch") is a network failure too.
-  if (isAuthRetryableFetchError(error)) return NETWORK_FAILURE;
   return AUTH_SYSTEM_FAILURE;
 }
 
