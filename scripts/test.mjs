@@ -7,12 +7,12 @@ const out = '.tmp/test-results';
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
-let ok = true;
+const failedSteps = [];
 
 function run(title, command, args, env = {}) {
   console.log(`\n== ${title}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) ok = false;
+  if (result.status !== 0) failedSteps.push(title);
   return result.status === 0;
 }
 
@@ -68,5 +68,6 @@ countPlaywright(e2eFile);
 
 const line = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
 writeFileSync(`${out}/summary.txt`, `${line}\n`);
+if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join('; ')}`);
 console.log(`\n${line}`);
-process.exit(ok && totals.failed === 0 ? 0 : 1);
+process.exit(failedSteps.length === 0 && totals.failed === 0 ? 0 : 1);

@@ -125,6 +125,16 @@ as $$
   select exists (select 1 from public.box_members m where m.box_id = box and m.user_id = auth.uid())
 $$;
 
+-- True when `invitation` is null or an invitation of `box`. Runs as the caller: it has to see the
+-- invitation, as the box's manager does.
+create function public.is_box_invitation(box uuid, invitation uuid) returns boolean
+language sql stable
+set search_path = ''
+as $$
+  select invitation is null
+      or exists (select 1 from public.invitations i where i.id = invitation and i.box_id = box)
+$$;
+
 -- True when the caller and `person` both take part (as manager or member) in one box.
 create function public.shares_box_with(person uuid) returns boolean
 language sql stable security definer
@@ -178,19 +188,24 @@ create policy box_members_delete on public.box_members for delete to authenticat
 
 create policy invitations_select on public.invitations for select to authenticated
   using (public.is_box_manager(box_id) or public.is_box_member(box_id));
+-- The inviter is the manager writing the row; nobody else can be named as having invited.
 create policy invitations_insert on public.invitations for insert to authenticated
-  with check (public.is_box_manager(box_id));
+  with check (public.is_box_manager(box_id) and (inviter_id is null or inviter_id = auth.uid()));
 create policy invitations_update on public.invitations for update to authenticated
-  using (public.is_box_manager(box_id)) with check (public.is_box_manager(box_id));
+  using (public.is_box_manager(box_id))
+  with check (public.is_box_manager(box_id) and (inviter_id is null or inviter_id = auth.uid()));
 create policy invitations_delete on public.invitations for delete to authenticated
   using (public.is_box_manager(box_id));
 
 create policy installments_select on public.installments for select to authenticated
   using (public.is_box_manager(box_id) or user_id = auth.uid());
+-- An invitation's share belongs to the invitation's own box: a row of one box tied to another box's
+-- invitation would move to that invitee when he registers and vanish when that box drops him.
 create policy installments_insert on public.installments for insert to authenticated
-  with check (public.is_box_manager(box_id));
+  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
 create policy installments_update on public.installments for update to authenticated
-  using (public.is_box_manager(box_id)) with check (public.is_box_manager(box_id));
+  using (public.is_box_manager(box_id))
+  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
 -- A member reports a payment: his own unpaid row becomes pending, nothing else changes
 -- (installments_member_guard below checks the other columns).
 create policy installments_report_payment on public.installments for update to authenticated
@@ -202,9 +217,10 @@ create policy installments_delete on public.installments for delete to authentic
 create policy winners_select on public.winners for select to authenticated
   using (public.is_box_manager(box_id) or public.is_box_member(box_id));
 create policy winners_insert on public.winners for insert to authenticated
-  with check (public.is_box_manager(box_id));
+  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
 create policy winners_update on public.winners for update to authenticated
-  using (public.is_box_manager(box_id)) with check (public.is_box_manager(box_id));
+  using (public.is_box_manager(box_id))
+  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
 create policy winners_delete on public.winners for delete to authenticated
   using (public.is_box_manager(box_id));
 
@@ -516,12 +532,12 @@ end
 $$;
 
 revoke execute on function public.touch_updated_at(), public.is_box_manager(uuid),
-  public.is_box_member(uuid), public.shares_box_with(uuid), public.installments_member_guard(),
+  public.is_box_member(uuid), public.is_box_invitation(uuid, uuid), public.shares_box_with(uuid), public.installments_member_guard(),
   public.handle_new_user(), public.installment_due_date(timestamp without time zone, integer, text),
   public.managed_box_for_update(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   from public;
 grant execute on function public.is_box_manager(uuid), public.is_box_member(uuid),
-  public.shares_box_with(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
+  public.is_box_invitation(uuid, uuid), public.shares_box_with(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   to authenticated;

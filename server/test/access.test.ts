@@ -16,6 +16,8 @@ interface Fixture {
   boxId: string;
   strangerBoxId: string;
   invitationId: string;
+  /** A pending invitation of the stranger's box. */
+  strangerInvitationId: string;
   /** An account without a profile row. */
   bareAccount: string;
   /** One of the member's installments and one of the invitation's. */
@@ -96,6 +98,10 @@ beforeAll(async () => {
     shares: 1,
     inviterId: manager.userId,
   });
+  const strangerInvitation = await insertInvitation(db, (strangerBox.data as { id: string }).id, {
+    name: 'دعوتی غریبه',
+    inviterId: stranger.userId,
+  });
   const schedule = scheduleFor(boxId, [
     { userId: member.userId, shares: 2 },
     { invitationId: invitation.id, shares: 1 },
@@ -121,6 +127,7 @@ beforeAll(async () => {
     boxId,
     strangerBoxId: (strangerBox.data as { id: string }).id,
     invitationId: invitation.id,
+    strangerInvitationId: strangerInvitation.id,
     bareAccount: bare.id,
     memberInstallment: await installment('user_id', member.userId),
     invitationInstallment: await installment('invitation_id', invitation.id),
@@ -349,6 +356,45 @@ const matrix: [string, Actor, boolean, Cell][] = [
     effect: async (f) =>
       exists(f, "select 1 from public.invitations where invitee_phone = '09100000001'", []),
   }),
+  ...cells(
+    [],
+    {
+      name: 'invitations: insert naming someone else as the inviter',
+      prepare: (f) => f.db.query("delete from public.invitations where invitee_phone = '09100000003'"),
+      run: (c, f) =>
+        c
+          .from('invitations')
+          .insert({
+            box_id: f.boxId,
+            inviter_id: f.ids.stranger,
+            invitee_phone: '09100000003',
+            invitee_name: 'جعلی',
+            shares: 1,
+            status: 'pending',
+          })
+          .select(),
+      effect: async (f) =>
+        exists(f, "select 1 from public.invitations where invitee_phone = '09100000003'", []),
+    },
+    ['manager', 'member', 'stranger'],
+  ),
+  ...cells(
+    [],
+    {
+      name: 'invitations: change the inviter to someone else',
+      prepare: (f) =>
+        f.db.query('update public.invitations set inviter_id = $2 where id = $1', [
+          f.invitationId,
+          f.ids.manager,
+        ]),
+      run: (c, f) =>
+        c.from('invitations').update({ inviter_id: f.ids.stranger }).eq('id', f.invitationId).select(),
+      effect: async (f) =>
+        (await one(f, 'select inviter_id as v from public.invitations where id = $1', [f.invitationId])) ===
+        f.ids.stranger,
+    },
+    ['manager', 'member', 'stranger'],
+  ),
   ...cells(['manager'], {
     name: 'invitations: update name and shares',
     prepare: (f) =>
@@ -419,6 +465,43 @@ const matrix: [string, Actor, boolean, Cell][] = [
         .select(),
     effect: async (f) => exists(f, 'select 1 from public.installments where round_number = 99', []),
   }),
+  // A share tied to another box's invitation would move to that invitee when he registers.
+  ...cells(
+    [],
+    {
+      name: "installments: insert for the stranger's invitation",
+      prepare: (f) => f.db.query('delete from public.installments where round_number = 97'),
+      run: (c, f) =>
+        c
+          .from('installments')
+          .insert({
+            box_id: f.boxId,
+            invitation_id: f.strangerInvitationId,
+            round_number: 97,
+            amount: 1,
+            status: 'unpaid',
+            due_date: '2025-02-01T00:00:00',
+          })
+          .select(),
+      effect: async (f) => exists(f, 'select 1 from public.installments where round_number = 97', []),
+    },
+    ['manager', 'member', 'stranger'],
+  ),
+  ...cells(
+    [],
+    {
+      name: "installments: move a row to the stranger's invitation",
+      run: (c, f) =>
+        c
+          .from('installments')
+          .update({ invitation_id: f.strangerInvitationId })
+          .eq('id', f.invitationInstallment)
+          .select(),
+      effect: async (f) =>
+        exists(f, 'select 1 from public.installments where invitation_id = $1', [f.strangerInvitationId]),
+    },
+    ['manager', 'member', 'stranger'],
+  ),
   ...cells(['manager'], {
     name: 'installments: mark paid',
     prepare: (f) =>
@@ -556,6 +639,49 @@ const matrix: [string, Actor, boolean, Cell][] = [
         .select(),
     effect: async (f) => exists(f, 'select 1 from public.winners where round_number = 2', []),
   }),
+  ...cells(
+    [],
+    {
+      name: "winners: insert for the stranger's invitation",
+      prepare: (f) => f.db.query('delete from public.winners where round_number = 4'),
+      run: (c, f) =>
+        c
+          .from('winners')
+          .insert({
+            box_id: f.boxId,
+            user_id: null,
+            invitation_id: f.strangerInvitationId,
+            user_name: 'دعوتی غریبه',
+            date: '1403/11/13',
+            time: '11:00',
+            round_number: 4,
+            present_count: 0,
+            absent_count: 0,
+            is_manager_choice: true,
+            present_members: [],
+            absent_members: [],
+          })
+          .select(),
+      effect: async (f) => exists(f, 'select 1 from public.winners where round_number = 4', []),
+    },
+    ['manager', 'member', 'stranger'],
+  ),
+  ...cells(
+    [],
+    {
+      name: "winners: move a winner to the stranger's invitation",
+      run: (c, f) =>
+        c
+          .from('winners')
+          .update({ user_id: null, invitation_id: f.strangerInvitationId })
+          .eq('box_id', f.boxId)
+          .eq('round_number', 1)
+          .select(),
+      effect: async (f) =>
+        exists(f, 'select 1 from public.winners where invitation_id = $1', [f.strangerInvitationId]),
+    },
+    ['manager', 'member', 'stranger'],
+  ),
   ...cells(['manager'], {
     name: 'winners: update',
     prepare: (f) => f.db.query("update public.winners set user_name = 'عضو' where round_number = 1"),
