@@ -109,20 +109,51 @@ create trigger boxes_updated_at before update on public.boxes
 
 -- Access helpers ---------------------------------------------------------------------------------------
 -- Policies call these instead of querying the tables themselves: they run as their owner, so a policy
--- on one table never recurses into the policies of another.
+-- on one table never recurses into the policies of another. Policies use the set-returning ones as
+-- `box_id in (select …)` and write `(select auth.uid())`: each is then evaluated once per statement (a
+-- hashed subplan, an init plan) instead of once per row, which a list of hundreds of rows with
+-- embeddings would otherwise pay for every row and every embedded row.
 
+-- The boxes the caller manages.
+create function public.managed_box_ids() returns setof uuid
+language sql stable security definer
+set search_path = ''
+rows 10
+as $$
+  select b.id from public.boxes b where b.manager_id = auth.uid()
+$$;
+
+-- The boxes the caller is a member of.
+create function public.member_box_ids() returns setof uuid
+language sql stable security definer
+set search_path = ''
+rows 10
+as $$
+  select m.box_id from public.box_members m where m.user_id = auth.uid()
+$$;
+
+-- Everyone who takes part (as manager or member) in a box the caller takes part in, the caller too.
+create function public.fellow_ids() returns setof uuid
+language sql stable security definer
+set search_path = ''
+rows 100
+as $$
+  with mine as (
+    select b.id from public.boxes b where b.manager_id = auth.uid()
+    union
+    select m.box_id from public.box_members m where m.user_id = auth.uid()
+  )
+  select b.manager_id from public.boxes b join mine on b.id = mine.id
+  union
+  select m.user_id from public.box_members m join mine on m.box_id = mine.id
+$$;
+
+-- For a single row, as in a trigger.
 create function public.is_box_manager(box uuid) returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
   select exists (select 1 from public.boxes b where b.id = box and b.manager_id = auth.uid())
-$$;
-
-create function public.is_box_member(box uuid) returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select exists (select 1 from public.box_members m where m.box_id = box and m.user_id = auth.uid())
 $$;
 
 -- True when `invitation` is null or an invitation of `box`. Runs as the caller: it has to see the
@@ -135,23 +166,6 @@ as $$
       or exists (select 1 from public.invitations i where i.id = invitation and i.box_id = box)
 $$;
 
--- True when the caller and `person` both take part (as manager or member) in one box.
-create function public.shares_box_with(person uuid) returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  with mine as (
-    select b.id from public.boxes b where b.manager_id = auth.uid()
-    union
-    select m.box_id from public.box_members m where m.user_id = auth.uid()
-  )
-  select exists (
-    select 1 from mine
-    where exists (select 1 from public.boxes b where b.id = mine.id and b.manager_id = person)
-       or exists (select 1 from public.box_members m where m.box_id = mine.id and m.user_id = person)
-  )
-$$;
-
 -- Row-level security -----------------------------------------------------------------------------------
 
 alter table public.profiles enable row level security;
@@ -162,67 +176,74 @@ alter table public.installments enable row level security;
 alter table public.winners enable row level security;
 
 create policy profiles_select on public.profiles for select to authenticated
-  using (id = auth.uid() or public.shares_box_with(id));
+  using (id = (select auth.uid()) or id in (select public.fellow_ids()));
 create policy profiles_insert on public.profiles for insert to authenticated
-  with check (id = auth.uid());
+  with check (id = (select auth.uid()));
 create policy profiles_update on public.profiles for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
+  using (id = (select auth.uid())) with check (id = (select auth.uid()));
 
 create policy boxes_select on public.boxes for select to authenticated
-  using (manager_id = auth.uid() or public.is_box_member(id));
+  using (manager_id = (select auth.uid()) or id in (select public.member_box_ids()));
 create policy boxes_insert on public.boxes for insert to authenticated
-  with check (manager_id = auth.uid());
+  with check (manager_id = (select auth.uid()));
 create policy boxes_update on public.boxes for update to authenticated
-  using (manager_id = auth.uid()) with check (manager_id = auth.uid());
+  using (manager_id = (select auth.uid())) with check (manager_id = (select auth.uid()));
 create policy boxes_delete on public.boxes for delete to authenticated
-  using (manager_id = auth.uid());
+  using (manager_id = (select auth.uid()));
 
 create policy box_members_select on public.box_members for select to authenticated
-  using (public.is_box_manager(box_id) or public.is_box_member(box_id));
+  using (box_id in (select public.managed_box_ids()) or box_id in (select public.member_box_ids()));
 create policy box_members_insert on public.box_members for insert to authenticated
-  with check (public.is_box_manager(box_id));
+  with check (box_id in (select public.managed_box_ids()));
 create policy box_members_update on public.box_members for update to authenticated
-  using (public.is_box_manager(box_id)) with check (public.is_box_manager(box_id));
+  using (box_id in (select public.managed_box_ids()))
+  with check (box_id in (select public.managed_box_ids()));
 create policy box_members_delete on public.box_members for delete to authenticated
-  using (public.is_box_manager(box_id));
+  using (box_id in (select public.managed_box_ids()));
 
 create policy invitations_select on public.invitations for select to authenticated
-  using (public.is_box_manager(box_id) or public.is_box_member(box_id));
+  using (box_id in (select public.managed_box_ids()) or box_id in (select public.member_box_ids()));
 -- The inviter is the manager writing the row; nobody else can be named as having invited.
 create policy invitations_insert on public.invitations for insert to authenticated
-  with check (public.is_box_manager(box_id) and (inviter_id is null or inviter_id = auth.uid()));
+  with check (box_id in (select public.managed_box_ids())
+              and (inviter_id is null or inviter_id = (select auth.uid())));
 create policy invitations_update on public.invitations for update to authenticated
-  using (public.is_box_manager(box_id))
-  with check (public.is_box_manager(box_id) and (inviter_id is null or inviter_id = auth.uid()));
+  using (box_id in (select public.managed_box_ids()))
+  with check (box_id in (select public.managed_box_ids())
+              and (inviter_id is null or inviter_id = (select auth.uid())));
 create policy invitations_delete on public.invitations for delete to authenticated
-  using (public.is_box_manager(box_id));
+  using (box_id in (select public.managed_box_ids()));
 
 create policy installments_select on public.installments for select to authenticated
-  using (public.is_box_manager(box_id) or user_id = auth.uid());
+  using (box_id in (select public.managed_box_ids()) or user_id = (select auth.uid()));
 -- An invitation's share belongs to the invitation's own box: a row of one box tied to another box's
 -- invitation would move to that invitee when he registers and vanish when that box drops him.
 create policy installments_insert on public.installments for insert to authenticated
-  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
+  with check (box_id in (select public.managed_box_ids())
+              and public.is_box_invitation(box_id, invitation_id));
 create policy installments_update on public.installments for update to authenticated
-  using (public.is_box_manager(box_id))
-  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
+  using (box_id in (select public.managed_box_ids()))
+  with check (box_id in (select public.managed_box_ids())
+              and public.is_box_invitation(box_id, invitation_id));
 -- A member reports a payment: his own unpaid row becomes pending, nothing else changes
 -- (installments_member_guard below checks the other columns).
 create policy installments_report_payment on public.installments for update to authenticated
-  using (user_id = auth.uid() and status = 'unpaid')
-  with check (user_id = auth.uid() and status = 'pending');
+  using (user_id = (select auth.uid()) and status = 'unpaid')
+  with check (user_id = (select auth.uid()) and status = 'pending');
 create policy installments_delete on public.installments for delete to authenticated
-  using (public.is_box_manager(box_id));
+  using (box_id in (select public.managed_box_ids()));
 
 create policy winners_select on public.winners for select to authenticated
-  using (public.is_box_manager(box_id) or public.is_box_member(box_id));
+  using (box_id in (select public.managed_box_ids()) or box_id in (select public.member_box_ids()));
 create policy winners_insert on public.winners for insert to authenticated
-  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
+  with check (box_id in (select public.managed_box_ids())
+              and public.is_box_invitation(box_id, invitation_id));
 create policy winners_update on public.winners for update to authenticated
-  using (public.is_box_manager(box_id))
-  with check (public.is_box_manager(box_id) and public.is_box_invitation(box_id, invitation_id));
+  using (box_id in (select public.managed_box_ids()))
+  with check (box_id in (select public.managed_box_ids())
+              and public.is_box_invitation(box_id, invitation_id));
 create policy winners_delete on public.winners for delete to authenticated
-  using (public.is_box_manager(box_id));
+  using (box_id in (select public.managed_box_ids()));
 
 -- A member's update of his own installment passes the policies only as unpaid → pending; any other
 -- change he tries (amount, due date, a payment date, another status) skips the row, so the update
@@ -531,13 +552,14 @@ begin
 end
 $$;
 
-revoke execute on function public.touch_updated_at(), public.is_box_manager(uuid),
-  public.is_box_member(uuid), public.is_box_invitation(uuid, uuid), public.shares_box_with(uuid), public.installments_member_guard(),
+revoke execute on function public.touch_updated_at(), public.managed_box_ids(),
+  public.member_box_ids(), public.fellow_ids(), public.is_box_manager(uuid),
+  public.is_box_invitation(uuid, uuid), public.installments_member_guard(),
   public.handle_new_user(), public.installment_due_date(timestamp without time zone, integer, text),
   public.managed_box_for_update(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   from public;
-grant execute on function public.is_box_manager(uuid), public.is_box_member(uuid),
-  public.is_box_invitation(uuid, uuid), public.shares_box_with(uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
+grant execute on function public.managed_box_ids(), public.member_box_ids(), public.fellow_ids(),
+  public.is_box_manager(uuid), public.is_box_invitation(uuid, uuid), public.find_user_by_phone(text), public.start_box(uuid, jsonb, timestamp without time zone),
   public.reset_box(uuid), public.cleanup_box(uuid), public.update_box_installments_cycle(uuid, text)
   to authenticated;
