@@ -70,6 +70,9 @@ test('a new user signs up with the SMS code, picks a role, stays signed in and s
   await checkScreen(page, '06-role-selection');
   await page.getByText('مدیر صندوق').click();
   await expect(page.getByRole('button', { name: 'ادامه' })).toBeVisible();
+  // The mark is announced too, on the chosen card only.
+  await expect(page.getByRole('button', { name: /مدیر صندوق/, pressed: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /عضو صندوق/, pressed: false })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('selected_user_role'))).toBe('fundManager');
   await checkScreen(page, '07-role-chosen');
   await page.getByRole('button', { name: 'ادامه' }).click();

@@ -150,3 +150,28 @@ test.describe('form checks', () => {
     await expect(page.getByLabel('کد تایید ۵ رقمی')).toHaveCount(0);
   });
 });
+
+test('a code request still on its way is not sent again from the keyboard', async ({ page }) => {
+  let requests = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/functions/v1/send-otp', async (route) => {
+    requests++;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/forgot-password');
+  const phone = page.getByLabel('شماره موبایل');
+  await phone.fill(newPhone());
+  await phone.press('Enter');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  // The only field of the first step: Enter would submit the form even with the button gone.
+  await phone.press('Enter');
+  release();
+  // Any second request left the page before the first answer arrived, that is before step 2 shows.
+  await expect(page.getByLabel('کد تایید ۵ رقمی')).toBeVisible();
+  expect(requests).toBe(1);
+  await expectSnack(page, 'کد تایید ارسال شد');
+});

@@ -21,6 +21,11 @@ describe('the navigation guard', () => {
     ['/', true, null, '/role-selection'],
     ['/home', true, null, null],
     ['/role-selection', true, UserRole.fundManager, null],
+    // The same paths as the router matches them.
+    ['/login/', true, UserRole.fundManager, '/home'],
+    ['/SignUp', true, null, '/role-selection'],
+    ['/splash/', true, null, null],
+    ['/forgot-password/', false, null, null],
   ] as const)('%s (signed in: %s, role: %s) → %s', async (location, signedIn, role, target) => {
     expect(await redirectFor(location, signedIn, async () => role)).toBe(target);
   });

@@ -69,7 +69,7 @@ function build(mode: 'light' | 'dark'): Theme {
             minHeight: 54,
             fontSize: 16,
             fontWeight: 700,
-            color: dark ? '#A5B4FC' : AppColors.primary,
+            color: AppColors.primary,
             borderWidth: 1.5,
             borderColor: AppColors.primary,
           },
@@ -84,7 +84,7 @@ function build(mode: 'light' | 'dark'): Theme {
             borderRadius: 12,
             backgroundColor: fieldFill,
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: dark ? '#818CF8' : AppColors.primary,
+              borderColor: AppColors.primary,
               borderWidth: 2,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.error, borderWidth: 1 },

@@ -93,6 +93,9 @@ export function ForgotPasswordPage() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
+          // With the button replaced by the progress indicator, Enter in the lone number field
+          // would still submit the form.
+          if (loading) return;
           if (codeSent) _resetPassword();
           else _sendOtp();
         }}

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../../../core/constants/app_theme';
 import { avatarAssetList, groupAvatars } from './avatar_assets';
 import { UserAvatar } from './user_avatar';
 
@@ -15,6 +17,22 @@ describe('UserAvatar', () => {
     const { container } = render(<UserAvatar avatarName="" fullName={fullName} size={100} />);
     expect(container.textContent).toBe(initial);
     expect(container.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme],
+    ['dark', AppTheme.darkTheme],
+  ])('the initial is bold, in the primary colour, at 0.4 of the size (%s)', (_, theme) => {
+    const { container } = render(
+      <ThemeProvider theme={theme}>
+        <UserAvatar fullName="ali" size={100} />
+      </ThemeProvider>,
+    );
+    const circle = container.firstElementChild as HTMLElement;
+    const style = getComputedStyle(circle);
+    expect(style.color).toBe('rgb(67, 56, 202)');
+    expect(style.fontSize).toBe('40px');
+    expect(style.fontWeight).toBe('700');
   });
 
   it('with a picture draws the file from the avatar folder', () => {

@@ -35,7 +35,7 @@ export function UserAvatar({ avatarName, fullName, size }: UserAvatarProps) {
         width: size,
         height: size,
         backgroundColor: alpha(theme.palette.primary.main, 0.1),
-        color: theme.palette.mode === 'dark' ? '#A5B4FC' : theme.palette.primary.main,
+        color: theme.palette.primary.main,
         fontWeight: 700,
         fontSize: size * 0.4,
       }}

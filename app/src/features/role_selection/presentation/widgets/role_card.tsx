@@ -19,7 +19,6 @@ export function RoleCard({ role, title, description, onTap, isSelected }: RoleCa
   return (
     <Card
       elevation={isSelected ? 8 : 4}
-      aria-selected={isSelected}
       data-role={role}
       sx={{
         border: isSelected ? `2px solid ${AppColors.primary}` : '2px solid transparent',
@@ -27,12 +26,17 @@ export function RoleCard({ role, title, description, onTap, isSelected }: RoleCa
         transition: 'background-color 200ms, border-color 200ms',
       }}
     >
-      <CardActionArea onClick={onTap} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <CardActionArea
+        onClick={onTap}
+        aria-pressed={isSelected}
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         <Box
           sx={{
             width: 80,
             height: 80,
-            borderRadius: 4,
+            // A rounded square: a bare number here would be multiplied by the theme's radius of 12.
+            borderRadius: '20px',
             backgroundColor: alpha(AppColors.primary, 0.1),
             display: 'flex',
             alignItems: 'center',
