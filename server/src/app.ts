@@ -106,7 +106,7 @@ export async function startServer({
         return;
       }
       if (!api && (req.method === 'GET' || req.method === 'HEAD') && settings.staticDir) {
-        if (serveStatic(settings.staticDir, url.pathname, res)) return;
+        if (serveStatic(settings.staticDir, req, url.pathname, res)) return;
       }
       throw new HttpError(404, { message: 'Not found' });
     } catch (error) {

@@ -1,6 +1,7 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,12 +18,48 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.ttf',
+]);
+
+interface Loaded {
+  mtimeMs: number;
+  plain: Buffer;
+  gzip: Buffer | null;
+}
+
+/** Files of the built client, read and compressed once per version of the file. */
+const cache = new Map<string, Loaded>();
+
+function load(file: string): Loaded {
+  const { mtimeMs } = statSync(file);
+  const hit = cache.get(file);
+  if (hit && hit.mtimeMs === mtimeMs) return hit;
+  const plain = readFileSync(file);
+  const gzip = COMPRESSIBLE.has(extname(file)) && plain.length > 1024 ? gzipSync(plain) : null;
+  const loaded = { mtimeMs, plain, gzip };
+  cache.set(file, loaded);
+  return loaded;
+}
 
 /**
  * Serves the built client. Paths stay inside `root`; unknown paths without an extension get
  * `index.html` so the client's router can handle them.
  */
-export function serveStatic(root: string, pathname: string, res: ServerResponse): boolean {
+export function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  pathname: string,
+  res: ServerResponse,
+): boolean {
   let relative: string;
   try {
     relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
@@ -39,11 +76,17 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse)
   const name = file.slice(root.length + 1);
   // Vite puts content-hashed files under assets/; everything else may change between builds.
   const hashed = name.startsWith(`assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(name);
+  const { plain, gzip } = load(file);
+  const useGzip = gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  const body = useGzip ? gzip : plain;
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'content-length': String(body.length),
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(gzip ? { vary: 'accept-encoding' } : {}),
+    ...(useGzip ? { 'content-encoding': 'gzip' } : {}),
   });
-  createReadStream(file).pipe(res);
+  res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }

@@ -12,7 +12,8 @@ import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthOtpRequested, AuthResetPasswordRequested } from '../bloc/auth_event';
 import { AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
 import { AccountPage, AppLogo } from '../widgets/account_page';
-import { formatCountdown, useResendCountdown } from '../widgets/resend_countdown';
+import { ResendCodeLine } from '../widgets/resend_code_line';
+import { useResendCountdown } from '../widgets/resend_countdown';
 import { AccountField } from '../widgets/text_fields';
 
 export type ResetAction =
@@ -133,17 +134,7 @@ export function ForgotPasswordPage() {
               autoComplete="one-time-code"
               name="code"
             />
-            <Box sx={{ textAlign: 'center' }}>
-              {countdown.canResend ? (
-                <Button variant="text" onClick={_sendOtp}>
-                  ارسال مجدد کد تایید
-                </Button>
-              ) : (
-                <Typography sx={{ color: 'text.secondary', fontSize: 14 }} data-testid="resend-countdown">
-                  {`ارسال مجدد کد تا ${formatCountdown(countdown.secondsLeft)}`}
-                </Typography>
-              )}
-            </Box>
+            <ResendCodeLine countdown={countdown} onResend={_sendOtp} />
             <AccountField
               label="رمز عبور جدید"
               icon={<LockIcon />}

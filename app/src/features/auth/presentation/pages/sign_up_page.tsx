@@ -4,7 +4,7 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_router';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
@@ -15,7 +15,8 @@ import { AuthOtpRequested, AuthSignUpRequested } from '../bloc/auth_event';
 import { Authenticated, AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
 import { AccountPage } from '../widgets/account_page';
 import { AvatarPicker } from '../widgets/avatar_picker';
-import { formatCountdown, useResendCountdown } from '../widgets/resend_countdown';
+import { ResendCodeLine } from '../widgets/resend_code_line';
+import { useResendCountdown } from '../widgets/resend_countdown';
 import { AccountField } from '../widgets/text_fields';
 import { UserAvatar } from '../widgets/user_avatar';
 import { INVALID_PHONE_MESSAGE } from './login_page';
@@ -170,17 +171,7 @@ export function SignUpPage() {
               autoComplete="one-time-code"
               name="code"
             />
-            <Box sx={{ textAlign: 'center' }}>
-              {countdown.canResend ? (
-                <Button variant="text" onClick={resend}>
-                  ارسال مجدد کد تایید
-                </Button>
-              ) : (
-                <Typography sx={{ color: 'text.secondary', fontSize: 14 }} data-testid="resend-countdown">
-                  {`ارسال مجدد کد تا ${formatCountdown(countdown.secondsLeft)}`}
-                </Typography>
-              )}
-            </Box>
+            <ResendCodeLine countdown={countdown} onResend={resend} />
           </>
         )}
         {state instanceof AuthLoading ? (
