@@ -3,6 +3,7 @@
 // with 1 and 10 clients sending requests back to back.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/test/helpers/server.js';
+import { emailOf } from '../server/test/helpers/users.js';
 import { databaseLabel, latencySummary, ms, ok, signUpMany, startedBox, stopServer } from './common.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 20);
@@ -51,7 +52,7 @@ async function main() {
     const expectedRows = MEMBERS * MEMBERS;
 
     // Every client is its own signed-in session of the manager.
-    const email = `${manager.phone}@${server.context.settings.mailDomain}`;
+    const email = emailOf(server, manager.phone);
     const clients: SupabaseClient[] = [];
     for (let i = 0; i < Math.max(...CONCURRENCY); i++) {
       const client = server.client();

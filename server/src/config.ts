@@ -63,6 +63,12 @@ interface StoredSecrets {
  * readable only by the owner, so that sessions survive a restart.
  */
 function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv): Required<StoredSecrets> {
+  if (dataDir) {
+    // The embedded database writes its files readable and writable by everyone; the folder keeps
+    // other users of the machine out.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
   const file = dataDir ? join(dataDir, 'secrets.json') : null;
   let stored: StoredSecrets = {};
   if (file && existsSync(file)) {
@@ -82,14 +88,18 @@ function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv): Required<S
     changed = true;
     return value;
   };
-  const vapid = env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY ? null : makeVapidKeys();
+  // Made only when one half of the pair is neither given nor stored.
+  let vapid: { publicKey: string; privateKey: string } | undefined;
+  const vapidKeys = () => {
+    vapid ??= makeVapidKeys();
+    return vapid;
+  };
   const secrets = {
     jwtSecret: pick(env.JWT_SECRET, 'jwtSecret', () => randomBytes(48).toString('base64url')),
-    vapidPublicKey: pick(env.VAPID_PUBLIC_KEY, 'vapidPublicKey', () => vapid?.publicKey ?? ''),
-    vapidPrivateKey: pick(env.VAPID_PRIVATE_KEY, 'vapidPrivateKey', () => vapid?.privateKey ?? ''),
+    vapidPublicKey: pick(env.VAPID_PUBLIC_KEY, 'vapidPublicKey', () => vapidKeys().publicKey),
+    vapidPrivateKey: pick(env.VAPID_PRIVATE_KEY, 'vapidPrivateKey', () => vapidKeys().privateKey),
   };
   if (file && changed) {
-    mkdirSync(dataDir as string, { recursive: true });
     writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
   }
@@ -110,7 +120,9 @@ function makeVapidKeys(): { publicKey: string; privateKey: string } {
 
 export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL || null;
-  const dataDir = cli.memory ? null : resolve(cli.dataDir ?? env.DATA_DIR ?? './data');
+  // npm runs the server inside its workspace; relative paths mean the folder the user started from.
+  const base = env.INIT_CWD ?? process.cwd();
+  const dataDir = cli.memory ? null : resolve(base, cli.dataDir ?? env.DATA_DIR ?? './data');
   const secrets = loadSecrets(dataDir, env);
   const port = cli.port ?? (env.PORT ? parsePort(env.PORT) : 8080);
   return {

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freshPhone } from './helpers/data_fixtures.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-import { ageCodes, signUp, verifyPhone } from './helpers/users.js';
+import { ageCodes, emailOf, signUp, verifyPhone } from './helpers/users.js';
 
 let server: TestServer;
-let nextPhone = 0;
-const newPhone = () => `0912${String(nextPhone++).padStart(7, '0')}`;
-const emailOf = (phone: string) => `${phone}@${server.context.settings.mailDomain}`;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -13,14 +11,14 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 test('sign up, sign out, sign in, refresh, read and update the user', async () => {
-  const phone = newPhone();
+  const phone = freshPhone();
   const { client, userId, password } = await signUp(server, { phone, fullName: 'مریم رضایی' });
 
   const session = (await client.auth.getSession()).data.session;
   expect(session?.user.id).toBe(userId);
   const me = await client.auth.getUser();
   expect(me.error).toBeNull();
-  expect(me.data.user).toMatchObject({ id: userId, email: emailOf(phone), phone });
+  expect(me.data.user).toMatchObject({ id: userId, email: emailOf(server, phone), phone });
   expect(me.data.user?.user_metadata).toEqual({ full_name: 'مریم رضایی', phone_number: phone });
 
   expect((await client.auth.signOut()).error).toBeNull();
@@ -29,7 +27,7 @@ test('sign up, sign out, sign in, refresh, read and update the user', async () =
   const stale = await client.auth.getUser(session!.access_token);
   expect(stale.error?.name).toBe('AuthSessionMissingError');
 
-  const signedIn = await client.auth.signInWithPassword({ email: emailOf(phone), password });
+  const signedIn = await client.auth.signInWithPassword({ email: emailOf(server, phone), password });
   expect(signedIn.error).toBeNull();
   expect(signedIn.data.user?.id).toBe(userId);
   const first = signedIn.data.session!;
@@ -53,10 +51,12 @@ test('sign up, sign out, sign in, refresh, read and update the user', async () =
 });
 
 test('sign-out scopes: local ends one session, others every other, global all', async () => {
-  const { client: first, phone, password } = await signUp(server, { phone: newPhone() });
+  const { client: first, phone, password } = await signUp(server, { phone: freshPhone() });
   const signIn = async () => {
     const client = server.client();
-    expect((await client.auth.signInWithPassword({ email: emailOf(phone), password })).error).toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: emailOf(server, phone), password })).error,
+    ).toBeNull();
     return client;
   };
   const alive = async (client: typeof first) => {
@@ -94,7 +94,7 @@ describe('access tokens', () => {
     ],
     ['the public key', () => server.context.anonKey],
   ])('getUser with %s fails with 401 or 403', async (_name, tamper) => {
-    const { client } = await signUp(server, { phone: newPhone() });
+    const { client } = await signUp(server, { phone: freshPhone() });
     const token = (await client.auth.getSession()).data.session!.access_token;
     const { data, error } = await client.auth.getUser(tamper(token));
     expect(data.user).toBeNull();
@@ -103,7 +103,7 @@ describe('access tokens', () => {
   });
 
   test('an expired token is refused with a text that says so', async () => {
-    const { client, userId } = await signUp(server, { phone: newPhone() });
+    const { client, userId } = await signUp(server, { phone: freshPhone() });
     const session = (await client.auth.getSession()).data.session!;
     const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
     const expired = await server.context.tokens.sign({ ...claims, sub: userId }, -60);
@@ -116,8 +116,8 @@ describe('access tokens', () => {
 
 describe('auth errors carry the codes the client translates', () => {
   test('wrong password and unknown account: invalid_credentials', async () => {
-    const { client, phone } = await signUp(server, { phone: newPhone() });
-    for (const email of [emailOf(phone), emailOf(newPhone())]) {
+    const { client, phone } = await signUp(server, { phone: freshPhone() });
+    for (const email of [emailOf(server, phone), emailOf(server, freshPhone())]) {
       const { data, error } = await client.auth.signInWithPassword({ email, password: 'not-the-password' });
       expect(data.session).toBeNull();
       expect(error).toMatchObject({
@@ -129,12 +129,12 @@ describe('auth errors carry the codes the client translates', () => {
   });
 
   test('a second account for the same number: user_already_exists', async () => {
-    const { phone } = await signUp(server, { phone: newPhone() });
+    const { phone } = await signUp(server, { phone: freshPhone() });
     await ageCodes(server, phone, 61);
     const client = server.client();
     await verifyPhone(server, client, phone);
     const { data, error } = await client.auth.signUp({
-      email: emailOf(phone),
+      email: emailOf(server, phone),
       password: 'another-secret',
       options: { data: { full_name: 'دیگری', phone_number: phone } },
     });
@@ -147,11 +147,15 @@ describe('auth errors carry the codes the client translates', () => {
   });
 
   test('a short password: weak_password, and the code stays usable', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     await verifyPhone(server, client, phone);
     const signUpWith = (password: string) =>
-      client.auth.signUp({ email: emailOf(phone), password, options: { data: { phone_number: phone } } });
+      client.auth.signUp({
+        email: emailOf(server, phone),
+        password,
+        options: { data: { phone_number: phone } },
+      });
     const weak = await signUpWith('12345');
     expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
     expect(weak.error?.name).toBe('AuthWeakPasswordError');
@@ -161,7 +165,7 @@ describe('auth errors carry the codes the client translates', () => {
   });
 
   test('a refresh token works once; replaying it ends the session', async () => {
-    const { client } = await signUp(server, { phone: newPhone() });
+    const { client } = await signUp(server, { phone: freshPhone() });
     const original = (await client.auth.getSession()).data.session!.refresh_token;
     const rotated = await client.auth.refreshSession();
     expect(rotated.error).toBeNull();
@@ -187,7 +191,7 @@ describe('auth errors carry the codes the client translates', () => {
     ['metadata naming another number', (p: string) => `${p}@MAIL`, () => '09350000000'],
     ['metadata without a number', (p: string) => `${p}@MAIL`, () => undefined],
   ])('sign-up with %s: validation_failed', async (_name, email, metaPhone) => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     await verifyPhone(server, client, phone);
     const { data, error } = await client.auth.signUp({
@@ -200,23 +204,26 @@ describe('auth errors carry the codes the client translates', () => {
   });
 
   test('a changed password signs in, the old one no longer does', async () => {
-    const { client, phone, password } = await signUp(server, { phone: newPhone() });
+    const { client, phone, password } = await signUp(server, { phone: freshPhone() });
     expect((await client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
     expect((await client.auth.updateUser({ password: 'brand-new-pass' })).error).toBeNull();
     const other = server.client();
-    const old = await other.auth.signInWithPassword({ email: emailOf(phone), password });
+    const old = await other.auth.signInWithPassword({ email: emailOf(server, phone), password });
     expect(old.error?.code).toBe('invalid_credentials');
-    const fresh = await other.auth.signInWithPassword({ email: emailOf(phone), password: 'brand-new-pass' });
+    const fresh = await other.auth.signInWithPassword({
+      email: emailOf(server, phone),
+      password: 'brand-new-pass',
+    });
     expect(fresh.error).toBeNull();
   });
 
   test('repeated wrong passwords for one account are slowed down with over_request_rate_limit', async () => {
-    const { phone, password } = await signUp(server, { phone: newPhone() });
+    const { phone, password } = await signUp(server, { phone: freshPhone() });
     const client = server.client();
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 11; i++) {
       const { error } = await client.auth.signInWithPassword({
-        email: emailOf(phone),
+        email: emailOf(server, phone),
         password: `wrong-${i}`,
       });
       codes.push(error?.code);
@@ -224,9 +231,11 @@ describe('auth errors carry the codes the client translates', () => {
     expect(codes.slice(0, 10)).toEqual(Array(10).fill('invalid_credentials'));
     expect(codes[10]).toBe('over_request_rate_limit');
     // Even the right password waits until the window has passed.
-    const blocked = await client.auth.signInWithPassword({ email: emailOf(phone), password });
+    const blocked = await client.auth.signInWithPassword({ email: emailOf(server, phone), password });
     expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     await server.db.query("update auth.sign_in_failures set created_at = now() - interval '16 minutes'");
-    expect((await client.auth.signInWithPassword({ email: emailOf(phone), password })).error).toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: emailOf(server, phone), password })).error,
+    ).toBeNull();
   });
 });

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAs } from '../src/db/run_as.js';
+import { freshPhone } from './helpers/data_fixtures.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-import { ageCodes, lastCode, signUp, verifyOtp, verifyPhone } from './helpers/users.js';
+import { ageCodes, emailOf, lastCode, signUp, verifyOtp, verifyPhone } from './helpers/users.js';
 
 let server: TestServer;
-let nextPhone = 0;
-const newPhone = () => `0935${String(nextPhone++).padStart(7, '0')}`;
-const emailOf = (phone: string) => `${phone}@${server.context.settings.mailDomain}`;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,7 +21,7 @@ const wrongCode = (code: string) => String(((Number(code) - 10_000 + 1) % 90_000
 
 function signUpRaw(phone: string, client = server.client()) {
   return client.auth.signUp({
-    email: emailOf(phone),
+    email: emailOf(server, phone),
     password: 'secret-123',
     options: { data: { full_name: 'آزمون', phone_number: phone } },
   });
@@ -39,7 +37,7 @@ function reset(phone: string, otp: string, password: string) {
 
 describe('sign-up needs a verified code', () => {
   test('no code, or a code sent but never verified: refused', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const none = await signUpRaw(phone);
     expect(none.data.session).toBeNull();
     expect(none.error).toMatchObject({ status: 403, code: 'otp_expired' });
@@ -48,7 +46,7 @@ describe('sign-up needs a verified code', () => {
   });
 
   test('a verified code opens exactly one account', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     await verifyPhone(server, client, phone);
     const [a, b] = await Promise.all([signUpRaw(phone, client), signUpRaw(phone)]);
@@ -63,7 +61,7 @@ describe('sign-up needs a verified code', () => {
   });
 
   test('a code verified more than ten minutes ago no longer opens an account', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     await verifyPhone(server, server.client(), phone);
     await ageCodes(server, phone, 601);
     expect((await signUpRaw(phone)).error?.code).toBe('otp_expired');
@@ -72,7 +70,7 @@ describe('sign-up needs a verified code', () => {
 
 describe('verify_otp', () => {
   test('five wrong tries kill the code: the sixth fails even when right', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     const code = await sendCode(phone);
     for (let i = 0; i < 5; i++) expect(await verifyOtp(client, phone, wrongCode(code))).toBe(false);
@@ -80,7 +78,7 @@ describe('verify_otp', () => {
   });
 
   test('four wrong tries leave the code alive', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     const code = await sendCode(phone);
     for (let i = 0; i < 4; i++) expect(await verifyOtp(client, phone, wrongCode(code))).toBe(false);
@@ -88,17 +86,17 @@ describe('verify_otp', () => {
   });
 
   test.each([
-    ['another phone', () => newPhone(), (c: string) => c],
+    ['another phone', () => freshPhone(), (c: string) => c],
     ['an empty code', (p: string) => p, () => ''],
     ['the code with a space', (p: string) => p, (c: string) => ` ${c}`],
   ])('refuses the code for %s', async (_name, phoneFor, codeFor) => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const code = await sendCode(phone);
     expect(await verifyOtp(server.client(), phoneFor(phone), codeFor(code))).toBe(false);
   });
 
   test('an expired code and a superseded code are refused', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const client = server.client();
     const first = await sendCode(phone);
     await ageCodes(server, phone, 61);
@@ -109,9 +107,9 @@ describe('verify_otp', () => {
   });
 
   test('the code store is not reachable through the REST API', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     await sendCode(phone);
-    const { client } = await signUp(server, { phone: newPhone() });
+    const { client } = await signUp(server, { phone: freshPhone() });
     for (const caller of [server.client(), client]) {
       const read = await caller.from('otp_verification').select('*').eq('phone', phone);
       expect(read.data).toBeNull();
@@ -122,7 +120,7 @@ describe('verify_otp', () => {
   });
 
   test('codes are stored hashed, and neither request role can read or write them', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const code = await sendCode(phone);
     const stored = await server.db.query('select * from public.otp_verification where phone = $1', [phone]);
     expect(JSON.stringify(stored.rows)).not.toContain(code);
@@ -147,18 +145,19 @@ describe('verify_otp', () => {
 
 describe('reset_password_with_otp', () => {
   test('sets the new password, once per code', async () => {
-    const { phone, password } = await signUp(server, { phone: newPhone() });
+    const { phone, password } = await signUp(server, { phone: freshPhone() });
     await ageCodes(server, phone, 61);
     const code = await sendCode(phone);
     const done = await reset(phone, code, 'reset-pass-1');
     expect(done.error).toBeNull();
 
     const client = server.client();
-    expect((await client.auth.signInWithPassword({ email: emailOf(phone), password })).error?.code).toBe(
-      'invalid_credentials',
-    );
     expect(
-      (await client.auth.signInWithPassword({ email: emailOf(phone), password: 'reset-pass-1' })).error,
+      (await client.auth.signInWithPassword({ email: emailOf(server, phone), password })).error?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await client.auth.signInWithPassword({ email: emailOf(server, phone), password: 'reset-pass-1' }))
+        .error,
     ).toBeNull();
 
     const again = await reset(phone, code, 'reset-pass-2');
@@ -171,7 +170,7 @@ describe('reset_password_with_otp', () => {
     ['a short password', 'account', 'right', '12345', 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
     ['a number without an account', 'none', 'right', 'new-secret', 'حسابی با این شماره موبایل یافت نشد.'],
   ])('refuses %s with its message', async (_name, account, codeKind, password, message) => {
-    const phone = newPhone();
+    const phone = freshPhone();
     if (account === 'account') {
       await signUp(server, { phone });
       await ageCodes(server, phone, 61);
@@ -184,7 +183,7 @@ describe('reset_password_with_otp', () => {
   });
 
   test('wrong reset tries count: after five the right code is refused too', async () => {
-    const { phone } = await signUp(server, { phone: newPhone() });
+    const { phone } = await signUp(server, { phone: freshPhone() });
     await ageCodes(server, phone, 61);
     const code = await sendCode(phone);
     for (let i = 0; i < 5; i++) {

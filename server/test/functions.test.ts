@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SmsProvider } from '../src/functions/sms.js';
+import { freshPhone } from './helpers/data_fixtures.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { ageCodes } from './helpers/users.js';
 
 let server: TestServer;
-let nextPhone = 0;
-const newPhone = () => `0901${String(nextPhone++).padStart(7, '0')}`;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -27,8 +26,8 @@ async function outbox(target: TestServer) {
 
 describe('send-otp', () => {
   test('sends a five-digit code in a Persian text, newest last in the outbox', async () => {
-    const first = newPhone();
-    const second = newPhone();
+    const first = freshPhone();
+    const second = freshPhone();
     expect(await sendOtp(server, { phone: first })).toEqual({
       status: 200,
       body: { message: 'کد تایید ارسال شد' },
@@ -60,7 +59,7 @@ describe('send-otp', () => {
   });
 
   test('one code a minute per number, with the seconds left in the message', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     expect((await sendOtp(server, { phone })).status).toBe(200);
     const again = await sendOtp(server, { phone });
     expect(again.status).toBe(429);
@@ -70,7 +69,7 @@ describe('send-otp', () => {
   });
 
   test('a failing SMS gateway is reported and leaves no code behind', async () => {
-    const phone = newPhone();
+    const phone = freshPhone();
     const original = server.context.sms;
     const failing: SmsProvider = {
       name: 'failing',
@@ -97,13 +96,13 @@ describe('send-otp', () => {
     const res = await fetch(`${server.url}/functions/v1/send-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: newPhone() }),
+      body: JSON.stringify({ phone: freshPhone() }),
     });
     expect(res.status).toBe(401);
     const forged = await fetch(`${server.url}/functions/v1/send-otp`, {
       method: 'POST',
       headers: { authorization: `Bearer ${server.context.anonKey.slice(0, -3)}abc` },
-      body: JSON.stringify({ phone: newPhone() }),
+      body: JSON.stringify({ phone: freshPhone() }),
     });
     expect(forged.status).toBe(401);
     const { error } = await server.client().functions.invoke('no-such-function', { body: {} });
@@ -120,13 +119,13 @@ describe('per-address limit', () => {
   afterAll(() => limited?.stop());
 
   test('an address gets a set number of codes an hour', async () => {
-    expect((await sendOtp(limited, { phone: newPhone() })).status).toBe(200);
-    expect((await sendOtp(limited, { phone: newPhone() })).status).toBe(200);
-    expect(await sendOtp(limited, { phone: newPhone() })).toEqual({
+    expect((await sendOtp(limited, { phone: freshPhone() })).status).toBe(200);
+    expect((await sendOtp(limited, { phone: freshPhone() })).status).toBe(200);
+    expect(await sendOtp(limited, { phone: freshPhone() })).toEqual({
       status: 429,
       body: { message: 'بیش از حد مجاز درخواست دادهاید. لطفاً دقایقی دیگر تلاش کنید' },
     });
     await limited.db.query("update public.otp_verification set created_at = now() - interval '61 minutes'");
-    expect((await sendOtp(limited, { phone: newPhone() })).status).toBe(200);
+    expect((await sendOtp(limited, { phone: freshPhone() })).status).toBe(200);
   });
 });

@@ -1,8 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   ALICE,
   BOB,
@@ -12,7 +11,7 @@ import {
   tokenFor,
   waitFor,
 } from './helpers/realtime_fixture.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import { newClient, startTestServer, type TestServer } from './helpers/server.js';
 
 // Fan-out between processes goes through PostgreSQL; the embedded database has a single process.
 const databaseUrl = process.env.DATABASE_URL;
@@ -71,10 +70,7 @@ afterAll(async () => {
 });
 
 async function clientOf(url: string, sub: string): Promise<SupabaseClient> {
-  const client = createClient(url, serverA.context.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
+  const client = newClient(url, serverA.context.anonKey);
   clients.push(client);
   await client.realtime.setAuth(await tokenFor(serverA, sub));
   return client;

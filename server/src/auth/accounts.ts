@@ -43,6 +43,30 @@ export async function insertUser(
   return result.rows[0];
 }
 
+/** Stamps a password sign-in; the row as it now stands, or null when the account is gone. */
+export async function markSignedIn(db: Queryable, id: string): Promise<UserRow | null> {
+  const result = await db.query<UserRow>(
+    `update auth.users set last_sign_in_at = now() where id = $1 returning ${COLUMNS}`,
+    [id],
+  );
+  return result.rows[0] ?? null;
+}
+
+/** Replaces the metadata and, when a hash is given, the password; the row as it now stands. */
+export async function saveUser(
+  db: Queryable,
+  id: string,
+  changes: { meta: Metadata; passwordHash: string | null },
+): Promise<UserRow | null> {
+  const result = await db.query<UserRow>(
+    `update auth.users set raw_user_meta_data = $2::jsonb,
+            encrypted_password = coalesce($3, encrypted_password), updated_at = now()
+      where id = $1 returning ${COLUMNS}`,
+    [id, JSON.stringify(changes.meta), changes.passwordHash],
+  );
+  return result.rows[0] ?? null;
+}
+
 /** The user object of the auth API. Accounts here are opened confirmed: the address is synthetic. */
 export function userJson(user: UserRow) {
   return {

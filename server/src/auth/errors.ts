@@ -4,7 +4,7 @@ import { sendJson } from '../http/respond.js';
 import type { Handler, Request } from '../http/router.js';
 
 /** The auth API version whose error bodies carry `code`; the client library reads it from this header. */
-const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+export const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 
 /** An auth error in the body shape the client library parses (`code`/`error_code`, `msg`/`message`). */
 export function authError(
@@ -27,7 +27,7 @@ export function authHandler(fn: (request: Request) => Promise<void>): Handler {
       await fn(request);
     } catch (error) {
       if (!(error instanceof HttpError) || request.res.headersSent) throw error;
-      sendJson(request.res, error.status, error.body, API_VERSION);
+      sendAuthJson(request.res, error.status, error.body);
     }
   };
 }

@@ -1,7 +1,10 @@
-import { jwtVerify, SignJWT } from 'jose';
+import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../db/run_as.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
+
+/** Whether `Tokens.verify` refused a token only because it has expired. */
+export const isExpired = (error: unknown): boolean => error instanceof errors.JWTExpired;
 
 export class Tokens {
   private readonly key: Uint8Array;

@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import { authError } from './errors.js';
 
 const COST = 10;
-export const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 6;
 /** bcrypt reads only the first 72 bytes; longer passwords would silently match their prefix. */
 const MAX_PASSWORD_BYTES = 72;
 

@@ -2,9 +2,9 @@ import type { AppContext } from '../context.js';
 import { isPgError } from '../db/db.js';
 import { runAs } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
-import { HttpError } from '../http/http_error.js';
 import { readJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
+import { fromDatabase, restError } from '../rest/errors.js';
 
 const WRONG_CODE = 'کد تایید نامعتبر است یا منقضی شده است.';
 
@@ -24,21 +24,15 @@ export function registerResetPassword(router: Router, context: AppContext): void
       Array.isArray(args) ||
       Object.keys(args).some((k) => !names.includes(k))
     ) {
-      throw new HttpError(404, {
-        code: 'PGRST202',
-        message: 'Could not find the function public.reset_password_with_otp with the given arguments',
-        details: null,
-        hint: null,
-      });
+      throw restError(
+        404,
+        'PGRST202',
+        'Could not find the function public.reset_password_with_otp with the given arguments',
+      );
     }
     const values = names.map((name) => args[name] ?? null);
     if (values.some((value) => value !== null && typeof value !== 'string')) {
-      throw new HttpError(400, {
-        code: '22P02',
-        message: 'Arguments must be text',
-        details: null,
-        hint: null,
-      });
+      throw restError(400, '22P02', 'Arguments must be text');
     }
     try {
       await runAs(context.db, caller, (tx) =>
@@ -52,11 +46,7 @@ export function registerResetPassword(router: Router, context: AppContext): void
       if (error.message === WRONG_CODE) {
         await context.db.query('select auth.otp_count_failure($1)', [values[0]]);
       }
-      throw new HttpError(
-        error.code === '42501' ? (caller.role === 'anon' ? 401 : 403) : 400,
-        { code: error.code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null },
-        { cause: error },
-      );
+      throw fromDatabase(error, caller);
     }
     res.writeHead(204).end();
   });

@@ -2,8 +2,8 @@ import type { AppContext } from '../context.js';
 import { callerOf } from '../http/caller.js';
 import { clientAddress, readJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
-import { findUser, userJson } from './accounts.js';
-import { authError, authHandler, sendAuthJson } from './errors.js';
+import { findUser, markSignedIn, userJson } from './accounts.js';
+import { API_VERSION, authError, authHandler, sendAuthJson } from './errors.js';
 import { passwordMatches } from './passwords.js';
 import { registerResetPassword } from './reset_password.js';
 import { openSession, refreshError, refreshSession } from './sessions.js';
@@ -72,8 +72,7 @@ export function registerAuth(router: Router, context: AppContext): void {
     }
     await clearSignInFailures(db, email);
     return db.transaction(async (tx) => {
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      const fresh = await findUser(tx, 'id', user.id);
+      const fresh = await markSignedIn(tx, user.id);
       return openSession(tx, tokens, fresh!);
     });
   }
@@ -96,7 +95,7 @@ export function registerAuth(router: Router, context: AppContext): void {
       } else {
         throw authError(400, 'validation_failed', 'Unsupported logout scope');
       }
-      res.writeHead(204, { 'x-supabase-api-version': '2024-01-01' }).end();
+      res.writeHead(204, API_VERSION).end();
     }),
   );
 

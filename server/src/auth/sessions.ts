@@ -4,7 +4,7 @@ import { appMetadata, findUser, type UserRow, userJson } from './accounts.js';
 import { authError } from './errors.js';
 import { ACCESS_TOKEN_SECONDS, type Tokens } from './jwt.js';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A new refresh token of a session; only its hash is stored. */
 async function newRefreshToken(tx: Queryable, user: UserRow, sessionId: string, parent: string | null) {

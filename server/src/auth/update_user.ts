@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { findUser, type Metadata, userJson } from './accounts.js';
+import { findUser, type Metadata, saveUser, userJson } from './accounts.js';
 import { authError } from './errors.js';
 import { checkPassword, hashPassword } from './passwords.js';
 
@@ -32,13 +32,7 @@ export async function updateUser(context: AppContext, userId: string, body: Upda
       if (value === null) delete meta[key];
       else meta[key] = value;
     }
-    await tx.query(
-      `update auth.users set raw_user_meta_data = $2::jsonb,
-              encrypted_password = coalesce($3, encrypted_password), updated_at = now()
-        where id = $1`,
-      [userId, JSON.stringify(meta), passwordHash],
-    );
-    const updated = await findUser(tx, 'id', userId);
+    const updated = await saveUser(tx, userId, { meta, passwordHash });
     return userJson(updated!);
   });
 }

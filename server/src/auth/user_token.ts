@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Claims } from '../db/run_as.js';
 import { bearerToken } from '../http/caller.js';
 import { authError } from './errors.js';
+import { isExpired } from './jwt.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -22,8 +23,7 @@ export async function userOf(req: IncomingMessage, context: AppContext): Promise
   try {
     claims = await context.tokens.verify(token);
   } catch (error) {
-    const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
-    const reason = expired ? 'token has invalid claims: token is expired' : 'signature is invalid';
+    const reason = isExpired(error) ? 'token has invalid claims: token is expired' : 'signature is invalid';
     const failure = authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
     failure.cause = error;
     throw failure;

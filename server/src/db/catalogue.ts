@@ -148,7 +148,7 @@ interface RawCatalogue {
   }[];
 }
 
-export async function loadSchema(db: Queryable): Promise<Schema> {
+async function loadSchema(db: Queryable): Promise<Schema> {
   const { rows } = await db.query<{ catalogue: string }>(CATALOGUE_SQL);
   const raw = JSON.parse(rows[0].catalogue) as RawCatalogue;
   const tables = new Map<string, Table>();

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, Listener, QueryResult } from './db.js';
+import { ident } from './sql.js';
 
 // Keep every value as PostgreSQL's own text, as PGlite callers see JSON built in SQL anyway;
 // timestamps must not be shifted through the process's time zone.
@@ -30,7 +31,6 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     listenClient = client;
     return client;
   };
-  const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
   const run = async <T>(
     client: pg.Pool | pg.PoolClient,
@@ -71,14 +71,14 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
-        await client.query(`listen ${quote(channel)}`);
+        await client.query(`listen ${ident(channel)}`);
       }
       set.add(listener);
       return async () => {
         set.delete(listener);
         if (set.size === 0) {
           listeners.delete(channel);
-          await client.query(`unlisten ${quote(channel)}`).catch(() => undefined);
+          await client.query(`unlisten ${ident(channel)}`).catch(() => undefined);
         }
       };
     },

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Tokens } from '../auth/jwt.js';
+import { isExpired, type Tokens } from '../auth/jwt.js';
 import type { Claims } from '../db/run_as.js';
 import { HttpError } from './http_error.js';
 
@@ -28,7 +28,7 @@ export async function callerOf(req: IncomingMessage, tokens: Tokens): Promise<Cl
   try {
     return await tokens.verify(token);
   } catch (error) {
-    const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
+    const expired = isExpired(error);
     throw new HttpError(
       401,
       {

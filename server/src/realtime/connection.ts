@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { Tokens } from '../auth/jwt.js';
+import { isExpired, type Tokens } from '../auth/jwt.js';
 import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import type { Claims } from '../db/run_as.js';
@@ -117,7 +117,7 @@ export class Connection {
     try {
       return await this.deps.tokens.verify(token);
     } catch (error) {
-      return (error as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Token has expired' : 'Invalid token';
+      return isExpired(error) ? 'Token has expired' : 'Invalid token';
     }
   }
 

@@ -1,7 +1,8 @@
 import type { Table } from '../db/catalogue.js';
-import type { Db } from '../db/db.js';
+import { type Db, isPgError } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
-import { type Filter, filterSql, Params, quoteIdent } from './filter.js';
+import { ident, Params } from '../db/sql.js';
+import { type Filter, filterSql } from './filter.js';
 
 export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -45,40 +46,40 @@ export async function visibleTo(
   filters: BindingFilter[],
 ): Promise<Visible> {
   const params = new Params();
-  const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+  const rel = `${ident(table.schema)}.${ident(table.name)}`;
   const typeOf = (column: string) => table.byName.get(column)?.sqlType ?? 'text';
   let sql: string;
   if (change.op === 'DELETE') {
     if (!change.oldRow) return NOTHING;
-    const old = params.add(JSON.stringify(change.oldRow));
+    const old = params.bind(JSON.stringify(change.oldRow));
     const scopeOf = (filter: Filter | null): string => {
       const scopes: string[] = [];
       if (filter) {
-        const sibling = filterSql(filter, `x.${quoteIdent(filter.column)}`, typeOf(filter.column), params);
+        const sibling = filterSql(filter, `x.${ident(filter.column)}`, typeOf(filter.column), params);
         scopes.push(`exists (select 1 from ${rel} x where ${sibling})`);
       }
       for (const [column, ref] of table.references) {
         if (filter && (filter.column !== column || filter.op !== 'eq')) continue;
         scopes.push(
-          `exists (select 1 from ${quoteIdent(ref.schema)}.${quoteIdent(ref.table)} p where p.${quoteIdent(ref.column)} = o.${quoteIdent(column)})`,
+          `exists (select 1 from ${ident(ref.schema)}.${ident(ref.table)} p where p.${ident(ref.column)} = o.${ident(column)})`,
         );
       }
       return scopes.length > 0 ? scopes.join(' or ') : 'false';
     };
     const columns = filters.map(({ filter }, i) => {
       const matches = filter
-        ? filterSql(filter, `o.${quoteIdent(filter.column)}`, typeOf(filter.column), params)
+        ? filterSql(filter, `o.${ident(filter.column)}`, typeOf(filter.column), params)
         : 'true';
       return `coalesce(${matches} and (${scopeOf(filter)}), false) as m${i}`;
     });
     sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${rel}, ${old}::jsonb) o`;
   } else {
     if (table.primaryKey.length === 0) return NOTHING;
-    const key = params.add(JSON.stringify(change.pk));
-    const keys = table.primaryKey.map(quoteIdent);
+    const key = params.bind(JSON.stringify(change.pk));
+    const keys = table.primaryKey.map(ident);
     const columns = filters.map(({ filter }, i) => {
       const matches = filter
-        ? filterSql(filter, `t.${quoteIdent(filter.column)}`, typeOf(filter.column), params)
+        ? filterSql(filter, `t.${ident(filter.column)}`, typeOf(filter.column), params)
         : 'true';
       return `coalesce(${matches}, false) as m${i}`;
     });
@@ -95,7 +96,7 @@ export async function visibleTo(
     );
   } catch (error) {
     // A subscriber without the right to read the table simply receives nothing.
-    if ((error as { code?: string }).code !== '42501') {
+    if (!isPgError(error) || error.code !== '42501') {
       console.error(
         `realtime: reading change ${change.id} of ${table.name} failed:`,
         (error as Error).message,

@@ -1,3 +1,5 @@
+import type { Params } from '../db/sql.js';
+
 /** A subscription filter `column=op.value` (`in.(a,b)` for lists), as the client library sends it. */
 export interface Filter {
   column: string;
@@ -36,26 +38,14 @@ export function parseFilter(text: string): Filter {
   return { column, op: op as FilterOp, values: [rest] };
 }
 
-/** Collects bound parameters while SQL text is put together; values never enter the text. */
-export class Params {
-  readonly values: unknown[] = [];
-
-  add(value: unknown): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
-  }
-}
-
-export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
 /**
  * The filter as a boolean SQL expression over `expr`. `sqlType` must come from the catalogue
  * (`format_type`), never from the client.
  */
 export function filterSql(filter: Filter, expr: string, sqlType: string, params: Params): string {
   if (filter.op === 'in') {
-    const list = params.add(JSON.stringify(filter.values));
+    const list = params.bind(JSON.stringify(filter.values));
     return `(${expr} in (select cast(v as ${sqlType}) from jsonb_array_elements_text(${list}::jsonb) v))`;
   }
-  return `(${expr} ${OPERATORS[filter.op]} cast(${params.add(filter.values[0])}::text as ${sqlType}))`;
+  return `(${expr} ${OPERATORS[filter.op]} cast(${params.bind(filter.values[0])}::text as ${sqlType}))`;
 }

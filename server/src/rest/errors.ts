@@ -69,6 +69,9 @@ function statusOf(code: string, claims: Claims): number {
 /** Turns a database error into the response the client library surfaces as `error`. */
 export function fromDatabase(error: unknown, claims: Claims): unknown {
   if (!isPgError(error) || !error.code) return error;
-  const status = statusOf(error.code, claims);
-  return restError(status, error.code, error.message, error.detail ?? null, error.hint ?? null);
+  return new HttpError(
+    statusOf(error.code, claims),
+    { code: error.code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null },
+    { cause: error },
+  );
 }

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/db.js';
+import { Params, tableRef } from '../db/sql.js';
 import type { PlanNode } from './plan.js';
 import { conditions, limitOffset, orderBy, selectList } from './render.js';
 import {
@@ -11,7 +12,6 @@ import {
   type Rows,
 } from './reply.js';
 import type { Preferences } from './request.js';
-import { Params, tableRef } from './sql.js';
 
 export interface ReadOptions {
   single: boolean;
@@ -36,11 +36,7 @@ export async function read(tx: Queryable, root: PlanNode, options: ReadOptions):
   const { body, n } = rows[0];
 
   let total: number | null = null;
-  if (
-    options.prefer.count === 'exact' ||
-    options.prefer.count === 'planned' ||
-    options.prefer.count === 'estimated'
-  ) {
+  if (options.prefer.count !== undefined) {
     const c = new Params();
     const counted = conditions(root, 't0', c);
     const sql = `select count(*)::int as n ${from}${counted.length > 0 ? ` where ${counted.join(' and ')}` : ''}`;

@@ -1,6 +1,6 @@
+import { ident, type Params, tableRef } from '../db/sql.js';
 import { type Condition, OPERATORS } from './filters.js';
 import { childOf, type PlanNode } from './plan.js';
-import { ident, type Params, tableRef } from './sql.js';
 
 /**
  * SQL for a resolved plan. Embeddings are correlated subqueries, so row-level security applies to

@@ -1,8 +1,16 @@
 import type { FunctionArg, RoutineInfo, Schema } from '../db/catalogue.js';
 import type { Queryable } from '../db/db.js';
+import { ident, Params } from '../db/sql.js';
 import { restError, UnknownName } from './errors.js';
-import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
-import { ident, Params } from './sql.js';
+import {
+  aggregate,
+  contentRange,
+  JSON_TYPE,
+  notOneRow,
+  OBJECT_TYPE,
+  type Reply,
+  type Rows,
+} from './reply.js';
 
 /** Remote procedure calls: `POST /rest/v1/rpc/<fn>` with named arguments (or GET with query args). */
 
@@ -33,25 +41,24 @@ export function resolveCall(schema: Schema, name: string, body: unknown): Call {
     typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : null;
+  const routines = schema.functions.get(name) ?? [];
+  // A function of one unnamed json argument takes the whole body, whatever its shape.
+  const wholeBody = routines.find(
+    (r) => r.inputs.length === 1 && r.inputs[0].name === '' && isJsonType(r.inputs[0].type),
+  );
   if (body !== undefined && given === null) {
-    // An array or scalar body only fits a function taking one unnamed json argument.
-    const routine = (schema.functions.get(name) ?? []).find(
-      (r) => r.inputs.length === 1 && r.inputs[0].name === '' && isJsonType(r.inputs[0].type),
-    );
-    if (!routine) throw unknownFunction(name, []);
-    return { routine, args: [{ arg: routine.inputs[0], value: body }] };
+    // An array or scalar body fits nothing else.
+    if (!wholeBody) throw unknownFunction(name, []);
+    return { routine: wholeBody, args: [{ arg: wholeBody.inputs[0], value: body }] };
   }
   const keys = Object.keys(given ?? {}).sort();
-  const fits = (schema.functions.get(name) ?? []).filter((r) => {
+  const fits = routines.filter((r) => {
     const names = r.inputs.map((a) => a.name);
     const required = names.slice(0, names.length - r.defaults);
     return keys.every((k) => names.includes(k)) && required.every((n) => keys.includes(n));
   });
   if (fits.length === 0) {
-    const single = (schema.functions.get(name) ?? []).find(
-      (r) => r.inputs.length === 1 && r.inputs[0].name === '' && isJsonType(r.inputs[0].type),
-    );
-    if (single) return { routine: single, args: [{ arg: single.inputs[0], value: given ?? {} }] };
+    if (wholeBody) return { routine: wholeBody, args: [{ arg: wholeBody.inputs[0], value: given ?? {} }] };
     throw unknownFunction(name, keys);
   }
   if (fits.length > 1) {
@@ -119,7 +126,7 @@ export async function call(
     body: options.head ? null : (body ?? 'null'),
     headers: {
       'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-      'content-range': n === 0 ? '*/*' : `0-${n - 1}/*`,
+      'content-range': contentRange(0, n, null),
     },
   };
 }

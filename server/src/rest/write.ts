@@ -1,11 +1,11 @@
 import type { Table } from '../db/catalogue.js';
 import type { Queryable } from '../db/db.js';
+import { ident, Params, tableRef } from '../db/sql.js';
 import { restError, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
 import { conditions, innerConditions, orderBy, selectList } from './render.js';
 import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
 import type { Preferences } from './request.js';
-import { ident, Params, tableRef } from './sql.js';
 
 /**
  * Inserts, upserts, updates and deletes. Row values travel as one JSON parameter and are typed by
@@ -29,22 +29,22 @@ function invalidBody(message: string) {
 const isRow = (value: unknown): value is Row =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Checks the body's keys against the table; the cache is reloaded on an unknown one. */
+/** Every name must be a column of the table; the cache is reloaded on an unknown one. */
+function checkColumns(table: Table, names: Iterable<string>): void {
+  for (const name of names) if (!table.byName.has(name)) throw unknownPayloadColumn(table.name, name);
+}
+
 export function checkInsertBody(table: Table, body: unknown, columns?: string[]): Row[] {
   if (body === undefined) throw invalidBody('Empty or invalid json');
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw invalidBody('All elements of the JSON body must be objects');
-  for (const name of columns ?? rows.flatMap((row) => Object.keys(row))) {
-    if (!table.byName.has(name)) throw unknownPayloadColumn(table.name, name);
-  }
+  checkColumns(table, columns ?? rows.flatMap((row) => Object.keys(row)));
   return rows;
 }
 
 export function checkUpdateBody(table: Table, body: unknown): Row {
   if (!isRow(body)) throw invalidBody('Empty or invalid json: an update takes one JSON object');
-  for (const name of Object.keys(body)) {
-    if (!table.byName.has(name)) throw unknownPayloadColumn(table.name, name);
-  }
+  checkColumns(table, Object.keys(body));
   return body;
 }
 
@@ -111,9 +111,9 @@ export async function insert(
     groups.set(key, group);
   }
 
+  const keys = options.onConflict ?? table.primaryKey;
   let conflict = '';
   if (upsert) {
-    const keys = options.onConflict ?? table.primaryKey;
     if (keys.length === 0) {
       throw restError(
         400,
@@ -123,12 +123,11 @@ export async function insert(
         'Name the conflict columns with on_conflict',
       );
     }
-    for (const name of keys) if (!table.byName.has(name)) throw unknownPayloadColumn(table.name, name);
+    checkColumns(table, keys);
     conflict = ` on conflict (${keys.map(ident).join(', ')})`;
   }
   const conflictFor = (columns: string[]) => {
     if (!upsert) return '';
-    const keys = options.onConflict ?? table.primaryKey;
     const updates = columns.filter((c) => !keys.includes(c));
     if (options.prefer.resolution === 'ignore-duplicates' || updates.length === 0)
       return `${conflict} do nothing`;

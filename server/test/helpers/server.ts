@@ -37,17 +37,21 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   return {
     ...server,
     db,
-    client: () =>
-      createClient(server.url, server.context.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        // Node 20 has no WebSocket of its own.
-        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-      }),
+    client: () => newClient(server.url, server.context.anonKey),
     stop: async () => {
       await server.close();
       await db.close();
     },
   };
+}
+
+/** A client of the real client library for the server at `url`, with its own in-memory session. */
+export function newClient(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
 }
 
 /** Each test file gets its own database on the PostgreSQL server, so files can run in parallel. */

@@ -16,6 +16,10 @@ export interface SignUpOptions {
   avatarName?: string;
 }
 
+/** The synthetic address an account of this phone signs in with. */
+export const emailOf = (server: TestServer, phone: string) =>
+  `${phone}@${server.context.settings.mailDomain}`;
+
 /** The newest code the local SMS provider sent to a phone. */
 export async function lastCode(server: TestServer, phone: string): Promise<string> {
   const res = await fetch(`${server.url}/dev/sms-outbox`);
@@ -58,7 +62,7 @@ export async function signUp(server: TestServer, options: SignUpOptions): Promis
   const data: Record<string, string> = { full_name: fullName, phone_number: phone };
   if (avatarName !== undefined) data.avatar_name = avatarName;
   const { data: result, error } = await client.auth.signUp({
-    email: `${phone}@${server.context.settings.mailDomain}`,
+    email: emailOf(server, phone),
     password,
     options: { data },
   });
