@@ -88,8 +88,7 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
     }
     return found;
   });
-  mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: screenshotPath(name), fullPage: true });
   expect(overflowing, `text overflowing on ${name}`).toEqual([]);
 }
 

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeError } from '../../src/core/backend/describe_error';
 import {
   device,
+  failureText,
   lastCode,
   memoryStorage,
   newPhone,
@@ -26,15 +26,6 @@ async function unreachable(): Promise<string> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return `http://127.0.0.1:${port}`;
-}
-
-async function messageOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return describeError(error);
-  }
-  throw new Error('expected a failure');
 }
 
 describe('SupabaseAuthRepository against the real backend', () => {
@@ -77,7 +68,7 @@ describe('SupabaseAuthRepository against the real backend', () => {
     expect(await d.auth.verifyLocalOTP({ phone: user.phone, otp: await lastCode(server, user.phone) })).toBe(
       true,
     );
-    const message = await messageOf(
+    const message = await failureText(
       d.auth.signUp({ phone: user.phone, password: 'other-123', fullName: 'x' }),
     );
     expect(message).toBe('Exception: این شماره موبایل قبلاً ثبتنام شده است');
@@ -88,7 +79,7 @@ describe('SupabaseAuthRepository against the real backend', () => {
     const d = await device(server);
     expect(d.auth.currentUser).toBeNull();
     await expect(d.auth.fetchCurrentUser()).rejects.toThrow(/session missing/i);
-    const wrong = await messageOf(d.auth.signIn({ phone: user.phone, password: 'wrong-password' }));
+    const wrong = await failureText(d.auth.signIn({ phone: user.phone, password: 'wrong-password' }));
     expect(wrong).toBe('Exception: شماره موبایل یا رمز عبور اشتباه است');
     await d.auth.signIn({ phone: user.phone, password: user.password });
     expect(d.auth.currentUser?.id).toBe(user.userId);
@@ -118,7 +109,7 @@ describe('SupabaseAuthRepository against the real backend', () => {
     saved.access_token = `${saved.access_token.slice(0, -4)}AAAA`;
     storage.values.set(key, JSON.stringify(saved));
     const second = await device(server, { storage });
-    const text = (await messageOf(second.auth.fetchCurrentUser())).toLowerCase();
+    const text = (await failureText(second.auth.fetchCurrentUser())).toLowerCase();
     expect(['expired', '401', '403', 'bad_jwt', 'invalid'].some((word) => text.includes(word))).toBe(true);
   });
 
@@ -127,9 +118,9 @@ describe('SupabaseAuthRepository against the real backend', () => {
     const phone = newPhone();
     await d.auth.sendOTP({ phone });
     // A second request within the minute is refused with a JSON message.
-    const again = await messageOf(d.auth.sendOTP({ phone }));
+    const again = await failureText(d.auth.sendOTP({ phone }));
     expect(again).toMatch(/^Exception: کد تایید به تازگی ارسال شده است/);
-    const invalid = await messageOf(d.auth.sendOTP({ phone: '12345' }));
+    const invalid = await failureText(d.auth.sendOTP({ phone: '12345' }));
     expect(invalid).toBe('Exception: لطفاً یک شماره موبایل معتبر وارد کنید');
   });
 
@@ -139,7 +130,7 @@ describe('SupabaseAuthRepository against the real backend', () => {
     await server.db.query('delete from public.otp_verification where phone = $1', [user.phone]);
     await d.auth.sendOTP({ phone: user.phone });
     const otp = await lastCode(server, user.phone);
-    const refused = await messageOf(
+    const refused = await failureText(
       d.auth.resetPassword({
         phone: user.phone,
         otp: otp === '11111' ? '22222' : '11111',
@@ -157,15 +148,15 @@ describe('SupabaseAuthRepository against the real backend', () => {
   it('with no server to answer: sign-in is translated by its message, codes are false, send-otp names the connection', async () => {
     const d = await device(server, { url: await unreachable() });
     // Node's fetch says "fetch failed": no "network" in it, so the general auth message.
-    expect(await messageOf(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toBe(
+    expect(await failureText(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toBe(
       'Exception: خطایی در سیستم احراز هویت رخ داد. لطفاً دوباره تلاش کنید',
     );
     expect(await d.auth.verifyLocalOTP({ phone: '09120000000', otp: '12345' })).toBe(false);
-    expect(await messageOf(d.auth.sendOTP({ phone: '09120000000' }))).toMatch(
+    expect(await failureText(d.auth.sendOTP({ phone: '09120000000' }))).toMatch(
       /^Exception: خطا در ارتباط با سرور: /,
     );
     expect(
-      await messageOf(d.auth.resetPassword({ phone: '09120000000', otp: '1', newPassword: 'x' })),
+      await failureText(d.auth.resetPassword({ phone: '09120000000', otp: '1', newPassword: 'x' })),
     ).toMatch(/^Exception: خطا در بازیابی رمز عبور: /);
   });
 });

@@ -2,6 +2,7 @@ import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from 
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/server';
 import { createBackendClient } from '../../src/core/backend/backend_client';
+import { describeError } from '../../src/core/backend/describe_error';
 import { restoreSession } from '../../src/core/backend/local_session';
 import { BoxesRepository } from '../../src/data/repositories/boxes_repository';
 import { ProfilesRepository } from '../../src/data/repositories/profiles_repository';
@@ -126,4 +127,14 @@ export async function eventually<T>(check: () => T | Promise<T>, ms = 5000): Pro
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
+}
+
+/** The display text of the failure `promise` ends in; a success fails the test. */
+export async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return describeError(error);
+  }
+  throw new Error('expected a failure');
 }

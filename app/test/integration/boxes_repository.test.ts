@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeError } from '../../src/core/backend/describe_error';
 import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
 import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
 import { PaymentStatus } from '../../src/features/home/domain/entities/payment_status';
 import { Winner } from '../../src/features/home/domain/entities/winner';
-import { type AppUser, device, newPhone, register, startTestServer, type TestServer } from './backend';
+import {
+  type AppUser,
+  device,
+  failureText,
+  newPhone,
+  register,
+  startTestServer,
+  type TestServer,
+} from './backend';
 
 let server: TestServer;
 let manager: AppUser;
@@ -23,15 +30,6 @@ afterAll(async () => {
 
 const request = (name: string, cycle: BoxCycle = BoxCycle.monthly, amount = 500_000) =>
   new CreateBoxRequest(name, cycle, `توضیح ${name}`, amount);
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return describeError(error);
-  }
-  throw new Error('expected a failure');
-}
 
 const winner = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
   new Winner({

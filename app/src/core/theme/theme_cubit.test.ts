@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../platform/key_value_store';
+import { MemoryStore } from '../../../test/memory_store';
 import { ThemeCubit } from './theme_cubit';
-
-class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 describe('ThemeCubit', () => {
   it.each([

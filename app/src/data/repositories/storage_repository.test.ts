@@ -1,20 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../../core/platform/key_value_store';
+import { MemoryStore } from '../../../test/memory_store';
 import { UserRole } from '../../features/home/domain/entities/user_role';
 import { StorageRepository } from './storage_repository';
-
-class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 describe('StorageRepository', () => {
   let store: MemoryStore;

@@ -1,20 +1,20 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import MessageIcon from '@mui/icons-material/Message';
-import PhoneIcon from '@mui/icons-material/Phone';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_router';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { StringUtils } from '../../../../core/utils/string_utils';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
-import { AuthBloc } from '../bloc/auth_bloc';
+import { AuthBloc, RESET_SUCCESS_MESSAGE } from '../bloc/auth_bloc';
 import { AuthOtpRequested, AuthResetPasswordRequested } from '../bloc/auth_event';
 import { AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
-import { AccountPage, AppLogo } from '../widgets/account_page';
+import { AccountForm, AccountPage, AppLogo } from '../widgets/account_page';
 import { ResendCodeLine } from '../widgets/resend_code_line';
 import { useResendCountdown } from '../widgets/resend_countdown';
-import { AccountField } from '../widgets/text_fields';
+import { SubmitButton } from '../widgets/submit_button';
+import { AccountField, PhoneField } from '../widgets/text_fields';
 
 export type ResetAction =
   { kind: 'error'; message: string } | { kind: 'reset'; phone: string; otp: string; newPassword: string };
@@ -32,7 +32,7 @@ export function resetAction(input: {
   if (otp.length < 5) return { kind: 'error', message: 'کد تایید باید ۵ رقم باشد' };
   if (newPassword.length < 6) return { kind: 'error', message: 'رمز عبور باید حداقل ۶ کاراکتر باشد' };
   if (newPassword !== repeat) return { kind: 'error', message: 'رمز عبور و تکرار آن یکسان نیستند' };
-  return { kind: 'reset', phone: StringUtils.convertFarsiDigits(input.phone.trim()), otp, newPassword };
+  return { kind: 'reset', phone: StringUtils.normalizePhone(input.phone), otp, newPassword };
 }
 
 const INVALID_PHONE = 'لطفاً یک شماره موبایل معتبر وارد کنید';
@@ -40,7 +40,7 @@ const INVALID_PHONE = 'لطفاً یک شماره موبایل معتبر وار
 /** A new password with a code sent by SMS to the account's number. */
 export function ForgotPasswordPage() {
   const authBloc = useBloc(AuthBloc);
-  const state = useBlocState(authBloc);
+  const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
@@ -56,12 +56,12 @@ export function ForgotPasswordPage() {
     } else if (next instanceof AuthFailure) {
       showSnackBar(next.message);
       // A successful reset arrives as a failure carrying the success sentence.
-      if (next.message.includes('موفقیت')) appNavigator.pop();
+      if (next.message === RESET_SUCCESS_MESSAGE) appNavigator.pop();
     }
   });
 
   const _sendOtp = () => {
-    const number = StringUtils.convertFarsiDigits(phone.trim());
+    const number = StringUtils.normalizePhone(phone);
     if (!StringUtils.isValidIranPhone(number)) {
       showSnackBar(INVALID_PHONE, { duration: 4000 });
       return;
@@ -75,50 +75,17 @@ export function ForgotPasswordPage() {
     else authBloc.add(new AuthResetPasswordRequested(action.phone, action.otp, action.newPassword));
   };
 
-  const loading = state instanceof AuthLoading;
-  const actionButton = (label: string) =>
-    loading ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 54, alignItems: 'center' }}>
-        <CircularProgress aria-label="در حال ارسال" />
-      </Box>
-    ) : (
-      <Button variant="contained" type="submit">
-        {label}
-      </Button>
-    );
-
   return (
     <AccountPage title="بازیابی رمز عبور" onBack={() => appNavigator.pop()}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          // With the button replaced by the progress indicator, Enter in the lone number field
-          // would still submit the form.
-          if (loading) return;
-          if (codeSent) _resetPassword();
-          else _sendOtp();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <AccountForm busy={loading} onSubmit={codeSent ? _resetPassword : _sendOtp}>
         <AppLogo />
         {!codeSent ? (
           <>
             <Typography sx={{ textAlign: 'center' }}>
               برای بازیابی رمز عبور، شماره موبایل خود را وارد کنید
             </Typography>
-            <AccountField
-              label="شماره موبایل"
-              icon={<PhoneIcon />}
-              value={phone}
-              onChange={setPhone}
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-              name="phone"
-            />
-            {actionButton('ارسال کد تایید')}
+            <PhoneField value={phone} onChange={setPhone} />
+            <SubmitButton loading={loading} label="ارسال کد تایید" progressLabel="در حال ارسال" />
           </>
         ) : (
           <>
@@ -153,13 +120,13 @@ export function ForgotPasswordPage() {
               autoComplete="new-password"
               name="newPasswordRepeat"
             />
-            {actionButton('بازیابی رمز عبور')}
+            <SubmitButton loading={loading} label="بازیابی رمز عبور" progressLabel="در حال ارسال" />
             <Button variant="text" onClick={() => setCodeSent(false)}>
               تغییر شماره موبایل
             </Button>
           </>
         )}
-      </Box>
+      </AccountForm>
     </AccountPage>
   );
 }

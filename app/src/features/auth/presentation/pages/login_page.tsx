@@ -1,6 +1,5 @@
 import LockIcon from '@mui/icons-material/Lock';
-import PhoneIcon from '@mui/icons-material/Phone';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_router';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
@@ -9,15 +8,16 @@ import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthSignInRequested } from '../bloc/auth_event';
 import { Authenticated, AuthFailure, AuthLoading } from '../bloc/auth_state';
-import { AccountPage, AppLogo } from '../widgets/account_page';
-import { AccountField } from '../widgets/text_fields';
+import { AccountForm, AccountPage, AppLogo } from '../widgets/account_page';
+import { SubmitButton } from '../widgets/submit_button';
+import { AccountField, PhoneField } from '../widgets/text_fields';
 
 export const INVALID_PHONE_MESSAGE = 'لطفاً یک شماره موبایل معتبر (مثلاً 09123456789) وارد کنید';
 
 /** Sign-in with mobile number and password. */
 export function LoginPage() {
   const authBloc = useBloc(AuthBloc);
-  const state = useBlocState(authBloc);
+  const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
 
@@ -27,7 +27,7 @@ export function LoginPage() {
   });
 
   const signIn = () => {
-    const number = StringUtils.convertFarsiDigits(phone.trim());
+    const number = StringUtils.normalizePhone(phone);
     if (!StringUtils.isValidIranPhone(number)) {
       showSnackBar(INVALID_PHONE_MESSAGE, { duration: 4000 });
       return;
@@ -37,26 +37,9 @@ export function LoginPage() {
 
   return (
     <AccountPage title="ورود">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          signIn();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <AccountForm busy={loading} onSubmit={signIn}>
         <AppLogo />
-        <AccountField
-          label="شماره موبایل"
-          icon={<PhoneIcon />}
-          value={phone}
-          onChange={setPhone}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          name="phone"
-        />
+        <PhoneField value={phone} onChange={setPhone} />
         <AccountField
           label="رمز عبور"
           icon={<LockIcon />}
@@ -71,19 +54,11 @@ export function LoginPage() {
             فراموشی رمز عبور؟
           </Button>
         </Box>
-        {state instanceof AuthLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 54, alignItems: 'center' }}>
-            <CircularProgress aria-label="در حال ورود" />
-          </Box>
-        ) : (
-          <Button variant="contained" type="submit">
-            ورود
-          </Button>
-        )}
+        <SubmitButton loading={loading} label="ورود" progressLabel="در حال ورود" />
         <Button variant="text" onClick={() => appNavigator.push('signup')}>
           حساب کاربری ندارید؟ ثبتنام کنید
         </Button>
-      </Box>
+      </AccountForm>
     </AccountPage>
   );
 }

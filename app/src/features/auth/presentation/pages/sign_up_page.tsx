@@ -2,9 +2,8 @@ import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Box, Button, CircularProgress, IconButton } from '@mui/material';
+import { Box, Button, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_router';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
@@ -13,15 +12,16 @@ import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthOtpRequested, AuthSignUpRequested } from '../bloc/auth_event';
 import { Authenticated, AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
-import { AccountPage } from '../widgets/account_page';
+import { AccountForm, AccountPage } from '../widgets/account_page';
 import { AvatarPicker } from '../widgets/avatar_picker';
 import { ResendCodeLine } from '../widgets/resend_code_line';
 import { useResendCountdown } from '../widgets/resend_countdown';
-import { AccountField } from '../widgets/text_fields';
+import { SubmitButton } from '../widgets/submit_button';
+import { AccountField, PhoneField } from '../widgets/text_fields';
 import { UserAvatar } from '../widgets/user_avatar';
 import { INVALID_PHONE_MESSAGE } from './login_page';
 
-export const SUCCESS_GREEN = '#16A34A';
+const SUCCESS_GREEN = '#16A34A';
 
 export interface SignUpInput {
   fullName: string;
@@ -40,7 +40,7 @@ export type SignUpAction =
 
 /** The sign-up checks, in order; the first that fails gives its message. */
 export function signUpAction(input: SignUpInput): SignUpAction {
-  const phone = StringUtils.convertFarsiDigits(input.phone.trim());
+  const phone = StringUtils.normalizePhone(input.phone);
   const fullName = input.fullName.trim();
   const code = input.code.trim();
   if (fullName === '') return { kind: 'error', message: 'لطفاً نام و نام خانوادگی خود را وارد کنید' };
@@ -58,7 +58,7 @@ const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '');
 /** A new account: name, number, password, avatar and the code sent by SMS. */
 export function SignUpPage() {
   const authBloc = useBloc(AuthBloc);
-  const state = useBlocState(authBloc);
+  const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
@@ -88,19 +88,11 @@ export function SignUpPage() {
       );
   };
 
-  const resend = () => authBloc.add(new AuthOtpRequested(StringUtils.convertFarsiDigits(phone.trim())));
+  const resend = () => authBloc.add(new AuthOtpRequested(StringUtils.normalizePhone(phone)));
 
   return (
     <AccountPage title="ثبتنام" onBack={() => appNavigator.pop()}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <AccountForm busy={loading} onSubmit={submit}>
         <Box sx={{ alignSelf: 'center', position: 'relative', my: 1 }} data-testid="avatar-preview">
           <UserAvatar avatarName={avatarName} fullName={fullName === '' ? '?' : fullName} size={100} />
           <IconButton
@@ -131,16 +123,7 @@ export function SignUpPage() {
           autoComplete="name"
           name="fullName"
         />
-        <AccountField
-          label="شماره موبایل"
-          icon={<PhoneIcon />}
-          value={phone}
-          onChange={setPhone}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          name="phone"
-        />
+        <PhoneField value={phone} onChange={setPhone} />
         <AccountField
           label="رمز عبور"
           icon={<LockIcon />}
@@ -174,19 +157,15 @@ export function SignUpPage() {
             <ResendCodeLine countdown={countdown} onResend={resend} />
           </>
         )}
-        {state instanceof AuthLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 54, alignItems: 'center' }}>
-            <CircularProgress aria-label="در حال ارسال" />
-          </Box>
-        ) : (
-          <Button variant="contained" type="submit">
-            {codeSent ? 'تایید و ثبتنام' : 'ارسال کد تایید'}
-          </Button>
-        )}
+        <SubmitButton
+          loading={loading}
+          label={codeSent ? 'تایید و ثبتنام' : 'ارسال کد تایید'}
+          progressLabel="در حال ارسال"
+        />
         <Button variant="text" onClick={() => appNavigator.pop()}>
           حساب کاربری دارید؟ وارد شوید
         </Button>
-      </Box>
+      </AccountForm>
       <AvatarPicker
         open={pickerOpen}
         initial={avatarName}

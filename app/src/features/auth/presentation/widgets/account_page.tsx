@@ -12,6 +12,34 @@ export function hideKeyboardOnOutsideTap(event: { target: EventTarget | null }) 
   if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 }
 
+/**
+ * The column form of the account screens. While `busy` the submit button is a progress indicator,
+ * yet Enter in a form with a lone field would still submit it, so submitting is ignored then.
+ */
+export function AccountForm({
+  busy,
+  onSubmit,
+  children,
+}: {
+  busy: boolean;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) onSubmit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The frame of the account screens: app bar, then a centred scrolling column. */
 export function AccountPage({
   title,

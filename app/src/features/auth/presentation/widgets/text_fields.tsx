@@ -1,4 +1,5 @@
-import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { InputAdornment, TextField } from '@mui/material';
 import type { ReactNode } from 'react';
 
 export interface AccountFieldProps {
@@ -12,7 +13,6 @@ export interface AccountFieldProps {
   /** Characters the field refuses as they are typed. */
   filter?: (value: string) => string;
   name?: string;
-  slotProps?: TextFieldProps['slotProps'];
 }
 
 /** A labelled field of the account screens with its leading icon. */
@@ -39,6 +39,22 @@ export function AccountField({
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
         htmlInput: { inputMode, dir: type === 'tel' || inputMode === 'numeric' ? 'ltr' : undefined },
       }}
+    />
+  );
+}
+
+/** The mobile number field of the account screens. */
+export function PhoneField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <AccountField
+      label="شماره موبایل"
+      icon={<PhoneIcon />}
+      value={value}
+      onChange={onChange}
+      type="tel"
+      inputMode="tel"
+      autoComplete="tel"
+      name="phone"
     />
   );
 }

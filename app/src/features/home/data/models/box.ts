@@ -32,7 +32,7 @@ export class Box {
       parseBoxCycle(row.row.cycle),
       row.optionalText('description') ?? '',
       row.number('amount'),
-      parseBoxStatus(row.row.status ?? 'pending'),
+      parseBoxStatus(row.row.status),
       row.optionalBoolean('is_private') ?? false,
       row.text('manager_id'),
       createdAt,

@@ -1,3 +1,5 @@
+import { parseEnum } from '../../../../core/utils/enumeration';
+
 export const BoxCycle = {
   /** All draws on one day. */
   daily: 'daily',
@@ -6,9 +8,9 @@ export const BoxCycle = {
 } as const;
 export type BoxCycle = (typeof BoxCycle)[keyof typeof BoxCycle];
 
-export const BOX_CYCLES: readonly BoxCycle[] = [BoxCycle.daily, BoxCycle.weekly, BoxCycle.monthly];
+export const BOX_CYCLES: readonly BoxCycle[] = Object.values(BoxCycle);
 
 /** Exact match on the member name; any other text, or none, is `monthly`. */
 export function parseBoxCycle(text: unknown): BoxCycle {
-  return BOX_CYCLES.find((cycle) => cycle === text) ?? BoxCycle.monthly;
+  return parseEnum(BOX_CYCLES, text, BoxCycle.monthly);
 }

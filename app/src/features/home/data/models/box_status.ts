@@ -1,3 +1,5 @@
+import { parseEnum } from '../../../../core/utils/enumeration';
+
 export const BoxStatus = {
   /** Not started. */
   pending: 'pending',
@@ -7,9 +9,9 @@ export const BoxStatus = {
 } as const;
 export type BoxStatus = (typeof BoxStatus)[keyof typeof BoxStatus];
 
-export const BOX_STATUSES: readonly BoxStatus[] = [BoxStatus.pending, BoxStatus.active, BoxStatus.completed];
+export const BOX_STATUSES: readonly BoxStatus[] = Object.values(BoxStatus);
 
 /** Exact match; no text, or any other text, is `pending`. */
 export function parseBoxStatus(text: unknown): BoxStatus {
-  return BOX_STATUSES.find((status) => status === text) ?? BoxStatus.pending;
+  return parseEnum(BOX_STATUSES, text, BoxStatus.pending);
 }

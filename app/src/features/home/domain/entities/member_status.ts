@@ -6,10 +6,3 @@ export const MemberStatus = {
   suspended: 'suspended',
 } as const;
 export type MemberStatus = (typeof MemberStatus)[keyof typeof MemberStatus];
-
-export const MEMBER_STATUSES: readonly MemberStatus[] = [
-  MemberStatus.active,
-  MemberStatus.transferred,
-  MemberStatus.locked,
-  MemberStatus.suspended,
-];

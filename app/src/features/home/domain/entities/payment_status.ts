@@ -1,3 +1,5 @@
+import { parseEnum } from '../../../../core/utils/enumeration';
+
 export const PaymentStatus = {
   paid: 'paid',
   /** Payment reported, waiting for the manager. */
@@ -6,13 +8,9 @@ export const PaymentStatus = {
 } as const;
 export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
 
-export const PAYMENT_STATUSES: readonly PaymentStatus[] = [
-  PaymentStatus.paid,
-  PaymentStatus.pending,
-  PaymentStatus.unpaid,
-];
+export const PAYMENT_STATUSES: readonly PaymentStatus[] = Object.values(PaymentStatus);
 
 /** Exact match; anything else is `unpaid`. */
 export function parsePaymentStatus(text: unknown): PaymentStatus {
-  return PAYMENT_STATUSES.find((status) => status === text) ?? PaymentStatus.unpaid;
+  return parseEnum(PAYMENT_STATUSES, text, PaymentStatus.unpaid);
 }

@@ -1,14 +1,16 @@
+import { parseEnum } from '../../../../core/utils/enumeration';
+
 export const UserRole = {
   fundManager: 'fundManager',
   fundMember: 'fundMember',
 } as const;
 export type UserRole = (typeof UserRole)[keyof typeof UserRole];
 
-export const USER_ROLES: readonly UserRole[] = [UserRole.fundManager, UserRole.fundMember];
+export const USER_ROLES: readonly UserRole[] = Object.values(UserRole);
 
 /** The device form is the member name: exact match, anything else is `fundMember`. */
 export function parseUserRole(text: unknown): UserRole {
-  return USER_ROLES.find((role) => role === text) ?? UserRole.fundMember;
+  return parseEnum(USER_ROLES, text, UserRole.fundMember);
 }
 
 /** The form kept in the backend's `profiles.role`. */
