@@ -616,6 +616,11 @@ describe('realtime', () => {
         is_manager_choice: false,
       };
       ok(await manager.client.from('winners').insert(winner));
+      // Rows are read when their change is delivered: a row deleted before that arrives as the delete only.
+      await until(
+        () => seen.manager.length >= 1 && seen.member.length >= 1,
+        () => `deliveries so far: ${JSON.stringify(seen)}`,
+      );
       ok(await manager.client.from('winners').delete().eq('box_id', box.id).eq('round_number', 1));
       await until(
         () => seen.manager.length >= 2 && seen.member.length >= 2,
