@@ -139,9 +139,9 @@ set search_path = ''
 rows 100
 as $$
   with mine as (
-    select b.id from public.boxes b where b.manager_id = auth.uid()
+    select id from public.managed_box_ids() as id
     union
-    select m.box_id from public.box_members m where m.user_id = auth.uid()
+    select id from public.member_box_ids() as id
   )
   select b.manager_id from public.boxes b join mine on b.id = mine.id
   union

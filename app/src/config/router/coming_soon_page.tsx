@@ -3,6 +3,7 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { SovaraAppBar } from '../../core/widgets/sovara_app_bar';
 import { appNavigator } from './app_router';
+import { NoticeBody } from './notice_body';
 
 /** The routes whose screens are not built yet say so plainly. */
 export function ComingSoonPage({ title }: { title: string }) {
@@ -17,23 +18,15 @@ export function ComingSoonPage({ title }: { title: string }) {
           </IconButton>
         }
       />
-      <Box
-        sx={{
-          p: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          textAlign: 'center',
-        }}
+      <NoticeBody
+        icon={<ConstructionIcon sx={{ fontSize: 64, color: 'text.secondary' }} />}
+        title="این بخش هنوز آماده نیست"
       >
-        <ConstructionIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>این بخش هنوز آماده نیست</Typography>
         <Typography sx={{ color: 'text.secondary' }}>این صفحه در نسخه‌های بعدی برنامه اضافه می‌شود.</Typography>
         <Button variant="outlined" onClick={() => appNavigator.pop()} sx={{ maxWidth: 320 }}>
           بازگشت
         </Button>
-      </Box>
+      </NoticeBody>
     </Box>
   );
 }
