@@ -1,19 +1,12 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findChromium } from '../scripts/find-chromium.mjs';
 
-/** The machine's Chromium: CHROMIUM_PATH, or the first chromium on PATH. */
+/** The machine's Chromium, or an error that says how to get one. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
+  const path = findChromium();
+  if (!path) {
+    throw new Error(
+      'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   }
-  throw new Error(
-    'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-  );
+  return path;
 }

@@ -1,20 +1,9 @@
 // Before the browser tests: find the machine's Chromium; as root on Debian-like systems, install it.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { findChromium } from '../scripts/find-chromium.mjs';
 
-function found() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return true;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      if (execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim()) return true;
-    } catch {
-      // not this one
-    }
-  }
-  return false;
-}
-
-if (!found()) {
+if (!findChromium()) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   if (root && existsSync('/etc/debian_version')) {
     console.log('Chromium not found: installing the Debian package "chromium"...');

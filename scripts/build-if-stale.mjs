@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const sources = [
   'app/src',
@@ -34,4 +35,4 @@ export function buildIfStale() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildIfStale();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) buildIfStale();

@@ -3,9 +3,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-if-stale.mjs';
 
-process.chdir(new URL('..', import.meta.url).pathname);
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 buildIfStale();
 const dataDir = mkdtempSync(join(tmpdir(), 'sovara-e2e-'));
 const port = process.argv[2] ?? '18080';

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Settings {
   port: number;
@@ -51,6 +52,43 @@ function parsePort(text: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port ${text}`);
   return port;
 }
+
+/** A whole-number setting; anything else stops start-up with a line naming the setting. */
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\s*-?\d+\s*$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** A setting with a fixed set of values. */
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: T,
+  allowed: readonly T[],
+): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${text}"`);
+  }
+  return text as T;
+}
+
+const SMS_PROVIDERS = ['log'] as const;
+
+/** The built client beside this checkout; a file URL decoded, so folders with any name work. */
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 interface StoredSecrets {
   jwtSecret?: string;
@@ -123,8 +161,11 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
   // npm runs the server inside its workspace; relative paths mean the folder the user started from.
   const base = env.INIT_CWD ?? process.cwd();
   const dataDir = cli.memory ? null : resolve(base, cli.dataDir ?? env.DATA_DIR ?? './data');
+  // Checked before anything is written, so a mistyped setting leaves no trace.
+  const port = cli.port ?? intSetting(env, 'PORT', 8080, 0, 65535);
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', 'log', SMS_PROVIDERS);
+  const otpPerAddressPerHour = intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000);
   const secrets = loadSecrets(dataDir, env);
-  const port = cli.port ?? (env.PORT ? parsePort(env.PORT) : 8080);
   return {
     port,
     host: cli.host ?? env.HOST ?? '127.0.0.1',
@@ -132,15 +173,12 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
     databaseUrl,
     jwtSecret: secrets.jwtSecret,
     mailDomain: env.MAIL_DOMAIN || 'sovara.local',
-    smsProvider: env.SMS_PROVIDER || 'log',
+    smsProvider,
     publicUrl: env.PUBLIC_URL || null,
     vapidPublicKey: secrets.vapidPublicKey,
     vapidPrivateKey: secrets.vapidPrivateKey,
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@sovara.local',
-    staticDir:
-      env.STATIC_DIR === ''
-        ? null
-        : resolve(env.STATIC_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
-    otpPerAddressPerHour: env.OTP_PER_ADDRESS_PER_HOUR ? Number(env.OTP_PER_ADDRESS_PER_HOUR) : 20,
+    staticDir: env.STATIC_DIR === '' ? null : resolve(base, env.STATIC_DIR ?? DEFAULT_STATIC_DIR),
+    otpPerAddressPerHour,
   };
 }

@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer } from '../src/app.js';
 import { loadSettings, parseArgs } from '../src/config.js';
 
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'sovara-config-'));
@@ -89,4 +92,40 @@ test('data and sessions survive a restart of the server on the embedded database
   } finally {
     await server.close();
   }
+});
+
+describe('settings', () => {
+  test.each([
+    ['OTP_PER_ADDRESS_PER_HOUR', 'abc'],
+    ['OTP_PER_ADDRESS_PER_HOUR', '0'],
+    ['OTP_PER_ADDRESS_PER_HOUR', '2.5'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+  ])('%s=%s is refused with a message naming it', (name, value) => {
+    expect(() => loadSettings({ memory: true }, { [name]: value })).toThrow(name);
+  });
+
+  test.each([
+    ['OTP_PER_ADDRESS_PER_HOUR', '5', 'otpPerAddressPerHour', 5],
+    ['PORT', '0', 'port', 0],
+    ['SMS_PROVIDER', 'log', 'smsProvider', 'log'],
+  ])('%s=%s is read', (name, value, key, expected) => {
+    expect(loadSettings({ memory: true }, { [name]: value })[key as 'port']).toBe(expected);
+  });
+
+  test('a bad setting stops the server process with one line naming it, before any data is written', () => {
+    const data = join(dir, 'data');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', data], {
+      cwd: serverDir,
+      env: { ...process.env, OTP_PER_ADDRESS_PER_HOUR: 'abc', INIT_CWD: dir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr.trim()).toBe(
+      'sovara: OTP_PER_ADDRESS_PER_HOUR must be a whole number from 1 to 1000000, not "abc"',
+    );
+    expect(existsSync(data)).toBe(false);
+  });
 });
