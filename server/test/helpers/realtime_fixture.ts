@@ -37,7 +37,7 @@ create policy rt_items_read on public.rt_items for select
 create policy rt_items_write on public.rt_items for all
   using (owner = public.rt_uid()) with check (owner = public.rt_uid());
 create trigger rt_items_changes after insert or update or delete on public.rt_items
-  for each row execute function realtime.publish_change();
+  for each row execute function realtime.publish_change('box_id');
 `;
 
 export const BOX_X = '00000000-0000-4000-8000-00000000000a';
