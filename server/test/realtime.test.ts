@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { runAs } from '../src/db/run_as.js';
 import { insertBox, insertMember, insertUser } from './helpers/data_fixtures.js';
 import {
@@ -8,32 +7,20 @@ import {
   BOX_X,
   BOX_Y,
   CAROL,
-  installFixture,
+  realtimeSuite,
   type Subscription,
   subscribe,
   tokenFor,
   waitFor,
 } from './helpers/realtime_fixture.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import type { TestServer } from './helpers/server.js';
 
+const suite = realtimeSuite();
+const { clientAs } = suite;
 let server: TestServer;
-const clients: SupabaseClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await installFixture(server);
+beforeAll(() => {
+  server = suite.server();
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
-});
-afterAll(() => server?.stop());
-
-async function clientAs(sub: string | null, seconds?: number): Promise<SupabaseClient> {
-  const client = server.client();
-  clients.push(client);
-  if (sub) await client.realtime.setAuth(await tokenFor(server, sub, seconds));
-  return client;
-}
 
 async function insertItem(values: {
   box: string;

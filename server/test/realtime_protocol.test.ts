@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { attachRealtime } from '../src/realtime/server.js';
+import { startOwnRealtime } from './helpers/own_realtime.js';
+import { type Message, RawSocket, type Vsn } from './helpers/raw_socket.js';
 import { ALICE, BOX_X, installFixture, tokenFor, waitFor } from './helpers/realtime_fixture.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -14,84 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-type Vsn = '1.0.0' | '2.0.0';
-
-interface Message {
-  join_ref: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-/** A bare socket speaking the wire format by hand, as a client of either version would. */
-class RawSocket {
-  readonly received: Message[] = [];
-  closed = false;
-  private ref = 0;
-
-  private constructor(
-    readonly ws: WebSocket,
-    readonly vsn: Vsn,
-  ) {
-    ws.on('message', (data) => {
-      const parsed = JSON.parse(data.toString());
-      this.received.push(
-        vsn === '2.0.0'
-          ? { join_ref: parsed[0], ref: parsed[1], topic: parsed[2], event: parsed[3], payload: parsed[4] }
-          : parsed,
-      );
-    });
-    ws.on('close', () => {
-      this.closed = true;
-    });
-  }
-
-  static open(vsn: Vsn, base = server.url, apikey = server.context.anonKey): Promise<RawSocket> {
-    const url = `${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=${vsn}`;
-    const ws = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawSocket(ws, vsn)));
-      ws.once('error', reject);
-    });
-  }
-
-  push(
-    topic: string,
-    event: string,
-    payload: Record<string, unknown>,
-    joinRef: string | null = null,
-  ): string {
-    const ref = String(++this.ref);
-    this.sendRaw(
-      this.vsn === '2.0.0'
-        ? JSON.stringify([joinRef, ref, topic, event, payload])
-        : JSON.stringify({ topic, event, payload, ref, join_ref: joinRef }),
-    );
-    return ref;
-  }
-
-  sendRaw(data: string | Buffer) {
-    this.ws.send(data);
-  }
-
-  async reply(ref: string): Promise<Message> {
-    await waitFor(
-      () => this.received.some((m) => m.ref === ref && m.event === 'phx_reply'),
-      2000,
-      `reply ${ref}`,
-    );
-    return this.received.find((m) => m.ref === ref && m.event === 'phx_reply') as Message;
-  }
-
-  async heartbeat(): Promise<Message> {
-    return this.reply(this.push('phoenix', 'heartbeat', {}));
-  }
-
-  close() {
-    this.ws.close();
-  }
-}
+/** A bare socket to the test server, or to the feed at `base`. */
+const open = (vsn: Vsn, base = server.url) => RawSocket.open(base, server.context.anonKey, vsn);
 
 /** The HTTP status an upgrade request is refused with. */
 function refusal(path: string): Promise<number> {
@@ -108,7 +31,7 @@ function refusal(path: string): Promise<number> {
 
 describe.each(['1.0.0', '2.0.0'] as const)('frames of vsn %s', (vsn) => {
   test('heartbeat, join, a delivered change and leave', async () => {
-    const socket = await RawSocket.open(vsn);
+    const socket = await open(vsn);
     expect((await socket.heartbeat()).payload).toEqual({ status: 'ok', response: {} });
 
     const binding = { event: '*', schema: 'public', table: 'rt_items', filter: `box_id=eq.${BOX_X}` };
@@ -160,7 +83,7 @@ describe.each(['1.0.0', '2.0.0'] as const)('frames of vsn %s', (vsn) => {
   });
 
   test('malformed frames are ignored and the socket keeps working', async () => {
-    const socket = await RawSocket.open(vsn);
+    const socket = await open(vsn);
     for (const junk of [
       'not json',
       '42',
@@ -196,7 +119,7 @@ test.each<[string, string, Record<string, unknown>, string]>([
   ],
   ['an expired token', 'realtime:t', { config: {}, access_token: 'expired' }, 'Token has expired'],
 ])('a join naming %s is refused', async (_, topic, payload, reason) => {
-  const socket = await RawSocket.open('2.0.0');
+  const socket = await open('2.0.0');
   const join =
     payload.access_token === 'expired'
       ? {
@@ -210,7 +133,7 @@ test.each<[string, string, Record<string, unknown>, string]>([
 });
 
 test('events other than join, leave and access_token are answered with an error', async () => {
-  const socket = await RawSocket.open('2.0.0');
+  const socket = await open('2.0.0');
   const unjoined = await socket.reply(socket.push('realtime:none', 'broadcast', { event: 'x' }));
   expect(unjoined.payload).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
   await socket.reply(socket.push('realtime:room', 'phx_join', { config: {} }, '1'));
@@ -220,7 +143,7 @@ test('events other than join, leave and access_token are answered with an error'
 });
 
 test('an access_token push that does not verify closes the channel', async () => {
-  const socket = await RawSocket.open('2.0.0');
+  const socket = await open('2.0.0');
   await socket.reply(socket.push('realtime:tok', 'phx_join', { config: {} }, '1'));
   socket.push('realtime:tok', 'access_token', { access_token: 'garbage' }, '1');
   await waitFor(() => socket.received.some((m) => m.event === 'phx_close'), 1000, 'phx_close');
@@ -240,30 +163,23 @@ test.each([
 });
 
 test('a socket that stops sending heartbeats is closed', async () => {
-  const http: Server = createServer();
-  const realtime = await attachRealtime(http, server.context, { heartbeatTimeoutMs: 200 });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const own = await startOwnRealtime(server.context, { heartbeatTimeoutMs: 200 });
   try {
-    const alive = await RawSocket.open('2.0.0', base);
-    const silent = await RawSocket.open('2.0.0', base);
+    const alive = await open('2.0.0', own.base);
+    const silent = await open('2.0.0', own.base);
     const beating = setInterval(() => alive.push('phoenix', 'heartbeat', {}), 50);
     await waitFor(() => silent.closed, 2000, 'the silent socket to be closed');
     clearInterval(beating);
     expect(alive.closed).toBe(false);
     alive.close();
   } finally {
-    await realtime.close();
-    await new Promise((resolve) => http.close(resolve));
+    await own.stop();
   }
 });
 
 test('close() ends every socket', async () => {
-  const http: Server = createServer();
-  const realtime = await attachRealtime(http, server.context);
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const socket = await RawSocket.open('1.0.0', `http://127.0.0.1:${(http.address() as AddressInfo).port}`);
-  await realtime.close();
+  const own = await startOwnRealtime(server.context);
+  const socket = await open('1.0.0', own.base);
+  await own.stop();
   await waitFor(() => socket.closed, 1000, 'the socket to close');
-  await new Promise((resolve) => http.close(resolve));
 });

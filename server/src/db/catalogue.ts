@@ -191,6 +191,8 @@ async function loadSchema(db: Queryable): Promise<Schema> {
  */
 export class Catalogue {
   private current: Promise<Schema> | null = null;
+  /** `role` + table → whether the role may select the table, for the schema loaded now. */
+  private selectable = new Map<string, Promise<boolean>>();
 
   constructor(private readonly db: Queryable) {}
 
@@ -223,7 +225,33 @@ export class Catalogue {
     return (await this.reload(current)).tables.get(name) ?? null;
   }
 
+  /**
+   * Whether the database grants `role` SELECT on the table, asked once per role and table while
+   * the loaded schema stands (grants come with the migrations that create tables).
+   */
+  canSelect(role: string, table: Table): Promise<boolean> {
+    const key = `${role}\0${table.schema}\0${table.name}`;
+    let answer = this.selectable.get(key);
+    if (!answer) {
+      answer = this.db
+        .query<{ ok: boolean }>(
+          `select has_table_privilege($1::text, c.oid, 'SELECT') as ok
+             from pg_class c where c.relnamespace = $2::regnamespace and c.relname = $3`,
+          [role, table.schema, table.name],
+        )
+        .then(({ rows }) => rows[0]?.ok === true);
+      const asked = answer;
+      // A failed question is not cached: the next join asks again.
+      asked.catch(() => {
+        if (this.selectable.get(key) === asked) this.selectable.delete(key);
+      });
+      this.selectable.set(key, asked);
+    }
+    return answer;
+  }
+
   private load(): Promise<Schema> {
+    this.selectable = new Map();
     const loading = loadSchema(this.db);
     // A failed load is not cached: the next request tries again.
     loading.catch(() => {

@@ -7,16 +7,22 @@ export interface Claims {
   [claim: string]: unknown;
 }
 
+export type DbRole = 'anon' | 'authenticated';
+
+/** The database role a caller's statements run as. */
+export function dbRole(claims: Claims): DbRole {
+  return claims.role === 'authenticated' ? 'authenticated' : 'anon';
+}
+
 /**
  * Runs `fn` in a transaction as the caller's database role with the caller's JWT claims set,
  * so that row-level security decides what the statements may see and change.
  */
 export function runAs<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = claims.role === 'authenticated' ? 'authenticated' : 'anon';
   return db.transaction(async (tx) => {
     await tx.query(
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
-      [role, JSON.stringify(claims), claims.sub ?? ''],
+      [dbRole(claims), JSON.stringify(claims), claims.sub ?? ''],
     );
     return fn(tx);
   });

@@ -44,6 +44,11 @@ export class ChangeFeed {
     this.channels.delete(channel);
   }
 
+  /** How many channels of this process changes are handed to. */
+  get size(): number {
+    return this.channels.size;
+  }
+
   async close() {
     this.closed = true;
     clearInterval(this.pruner);
@@ -68,9 +73,10 @@ export class ChangeFeed {
       op: ChangeOp;
       pk: Record<string, unknown>;
       old_row: Record<string, unknown> | null;
+      scope: string | null;
       commit_timestamp: string;
     }>(
-      `select id::text as id, schema_name, table_name, op, pk, old_row,
+      `select id::text as id, schema_name, table_name, op, pk, old_row, scope,
               to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
          from realtime.changes where id = $1::bigint`,
       [id],
@@ -81,6 +87,11 @@ export class ChangeFeed {
     const columns = Object.keys({ ...row.pk, ...row.old_row });
     const table = await this.catalogue.table(row.schema_name, row.table_name, columns);
     if (!table) return;
+    if (row.scope !== null && !table.references.has(row.scope)) {
+      console.error(
+        `realtime: the scope '${row.scope}' of ${row.table_name} is not a foreign key; deletes reach no one`,
+      );
+    }
     const change: Change = {
       id: row.id,
       schema: row.schema_name,
@@ -88,6 +99,7 @@ export class ChangeFeed {
       op: row.op,
       pk: row.pk,
       oldRow: row.old_row,
+      scope: row.scope,
       commitTimestamp: row.commit_timestamp,
     };
     await Promise.all([...this.channels].map((channel) => channel.deliver(this.db, change, table)));

@@ -2,14 +2,15 @@ import type { WebSocket } from 'ws';
 import { isExpired, type Tokens } from '../auth/jwt.js';
 import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
-import type { Claims } from '../db/run_as.js';
+import { type Claims, dbRole } from '../db/run_as.js';
 import type { ChangeFeed } from './change_feed.js';
 import { type Binding, Channel } from './channel.js';
 import { FilterError, parseFilter } from './filter.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
+import { TokenBucket } from './token_bucket.js';
 
-const MAX_CHANNELS = 100;
-const MAX_BINDINGS = 100;
+// The app binds one change listener per channel; every binding is checked against the database.
+const MAX_BINDINGS = 20;
 // A client that reads nothing while we keep sending is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -19,6 +20,15 @@ export interface ConnectionDeps {
   tokens: Tokens;
   catalogue: Catalogue;
   feed: ChangeFeed;
+  limits: ConnectionLimits;
+}
+
+export interface ConnectionLimits {
+  /** Channels one socket may have joined at once. */
+  maxChannels: number;
+  /** Joins one socket may send at once, and how many more each second after that. */
+  joinBurst: number;
+  joinsPerSecond: number;
 }
 
 class JoinError extends Error {}
@@ -30,6 +40,9 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   lastHeartbeat = Date.now();
   private work: Promise<void> = Promise.resolve();
+  private readonly joins: TokenBucket;
+  /** Set once the socket is gone: from then on nothing may register a channel. */
+  private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -38,11 +51,17 @@ export class Connection {
     private readonly apikey: string,
     private readonly deps: ConnectionDeps,
   ) {
+    this.joins = new TokenBucket(deps.limits.joinBurst, deps.limits.joinsPerSecond);
     ws.on('message', (data, isBinary) => {
       // Binary frames carry broadcasts only, which this server does not offer.
-      if (isBinary) return;
+      if (isBinary || this.closed) return;
       const frame = decodeFrame(data.toString(), vsn);
       if (!frame) return;
+      // Refused on arrival: queued, excess joins would be work the client lines up without bound.
+      if (frame.event === 'phx_join' && !this.joins.take()) {
+        this.reply(frame, 'error', { reason: 'too many joins' });
+        return;
+      }
       this.work = this.work
         .then(() => this.handle(frame))
         .catch((error: unknown) => console.error('realtime: frame failed:', (error as Error).message));
@@ -57,6 +76,7 @@ export class Connection {
   }
 
   private dispose() {
+    this.closed = true;
     for (const channel of this.channels.values()) this.drop(channel);
   }
 
@@ -86,6 +106,7 @@ export class Connection {
   }
 
   private async handle(frame: Frame) {
+    if (this.closed) return;
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') {
         this.lastHeartbeat = Date.now();
@@ -126,27 +147,29 @@ export class Connection {
       this.reply(frame, 'error', { reason: 'unmatched topic' });
       return;
     }
+    // Joining a topic again replaces the earlier join, as the client expects.
+    if (!this.channels.has(frame.topic) && this.channels.size >= this.deps.limits.maxChannels) {
+      this.reply(frame, 'error', { reason: 'too many channels' });
+      return;
+    }
     const given = frame.payload.access_token;
     const claims = await this.verify(typeof given === 'string' && given ? given : this.apikey);
+    if (this.closed) return;
     if (typeof claims === 'string') {
       this.reply(frame, 'error', { reason: claims });
       return;
     }
     let bindings: Binding[];
     try {
-      bindings = await this.bindings(frame.payload.config);
+      bindings = await this.bindings(frame.payload.config, claims);
     } catch (error) {
       if (!(error instanceof JoinError)) throw error;
       this.reply(frame, 'error', { reason: error.message });
       return;
     }
-    // Joining a topic again replaces the earlier join, as the client expects.
+    if (this.closed) return;
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
-    if (this.channels.size >= MAX_CHANNELS) {
-      this.reply(frame, 'error', { reason: 'too many channels' });
-      return;
-    }
     const channel = new Channel(frame.topic, frame.joinRef, claims, bindings, this.send, (expired) => {
       expired.close('Token has expired');
       this.drop(expired);
@@ -164,8 +187,11 @@ export class Connection {
     }
   }
 
-  /** Checks every requested binding against the catalogue; any bad one refuses the join. */
-  private async bindings(config: unknown): Promise<Binding[]> {
+  /**
+   * Checks every requested binding against the catalogue and the caller's privileges; any bad one
+   * refuses the join.
+   */
+  private async bindings(config: unknown, claims: Claims): Promise<Binding[]> {
     const requested =
       typeof config === 'object' && config !== null
         ? (config as { postgres_changes?: unknown }).postgres_changes
@@ -174,7 +200,9 @@ export class Connection {
     if (!Array.isArray(requested)) throw new JoinError('postgres_changes must be a list');
     if (requested.length > MAX_BINDINGS) throw new JoinError('too many postgres_changes bindings');
     const bindings: Binding[] = [];
+    const role = dbRole(claims);
     for (const item of requested) {
+      if (this.closed) throw new JoinError('socket closed');
       const { event, schema, table, filter } = (item ?? {}) as Record<string, unknown>;
       if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase()))
         throw new JoinError(`invalid event ${JSON.stringify(event)}`);
@@ -182,6 +210,9 @@ export class Connection {
       if (typeof table !== 'string') throw new JoinError('a table is required');
       const info = await this.deps.catalogue.table(schema, table);
       if (!info?.isTable) throw new JoinError(`unknown table '${table}'`);
+      // Without the privilege every read of a change would fail: refusing spares that work.
+      if (!(await this.deps.catalogue.canSelect(role, info)))
+        throw new JoinError(`the ${role} role may not read table '${table}'`);
       let parsed = null;
       if (filter !== undefined && filter !== null && filter !== '') {
         if (typeof filter !== 'string') throw new JoinError('filter must be text');
@@ -228,6 +259,7 @@ export class Connection {
     }
     const token = frame.payload.access_token;
     const claims = typeof token === 'string' ? await this.verify(token) : 'Invalid token';
+    if (this.closed || this.channels.get(frame.topic) !== channel) return;
     if (typeof claims === 'string') {
       // Keeping the old token would go on delivering to someone who no longer proves who they are.
       channel.close(claims);

@@ -14,6 +14,8 @@ export interface Change {
   op: ChangeOp;
   pk: Record<string, unknown>;
   oldRow: Record<string, unknown> | null;
+  /** Of a delete: the column the table's trigger names as the row's scope (see `visibleTo`). */
+  scope: string | null;
   commitTimestamp: string;
 }
 
@@ -33,10 +35,9 @@ const NOTHING: Visible = { matched: [], record: null };
 /**
  * What of a change one subscriber may receive, decided by the database as that subscriber:
  * inserts and updates deliver the current row only when the subscriber can select it and it matches
- * the filter; deletes (the row is gone, so row-level security cannot judge it) only when the old row
- * matches the filter and the subscriber can still see the filter's scope: another row of the table
- * within the same filter, or, for an equality filter on a foreign key, the referenced row
- * (the winners of a box: the box). Without a filter, the scope is any row the old row referenced.
+ * the filter. A deleted row is gone, so row-level security cannot judge it: a delete is delivered
+ * when the old row matches the filter and the subscriber can still select the row its scope column
+ * references (a winner's box), whatever the filter names. Without a scope it reaches nobody.
  */
 export async function visibleTo(
   db: Db,
@@ -48,42 +49,29 @@ export async function visibleTo(
   const params = new Params();
   const rel = `${ident(table.schema)}.${ident(table.name)}`;
   const typeOf = (column: string) => table.byName.get(column)?.sqlType ?? 'text';
+  // One boolean column per filter over the row `alias`.
+  const matches = (alias: string) =>
+    filters
+      .map(({ filter }, i) => {
+        const expr = filter
+          ? filterSql(filter, `${alias}.${ident(filter.column)}`, typeOf(filter.column), params)
+          : 'true';
+        return `coalesce(${expr}, false) as m${i}`;
+      })
+      .join(', ');
   let sql: string;
   if (change.op === 'DELETE') {
-    if (!change.oldRow) return NOTHING;
+    const ref = change.scope === null ? undefined : table.references.get(change.scope);
+    if (!change.oldRow || change.scope === null || !ref) return NOTHING;
     const old = params.bind(JSON.stringify(change.oldRow));
-    const scopeOf = (filter: Filter | null): string => {
-      const scopes: string[] = [];
-      if (filter) {
-        const sibling = filterSql(filter, `x.${ident(filter.column)}`, typeOf(filter.column), params);
-        scopes.push(`exists (select 1 from ${rel} x where ${sibling})`);
-      }
-      for (const [column, ref] of table.references) {
-        if (filter && (filter.column !== column || filter.op !== 'eq')) continue;
-        scopes.push(
-          `exists (select 1 from ${ident(ref.schema)}.${ident(ref.table)} p where p.${ident(ref.column)} = o.${ident(column)})`,
-        );
-      }
-      return scopes.length > 0 ? scopes.join(' or ') : 'false';
-    };
-    const columns = filters.map(({ filter }, i) => {
-      const matches = filter
-        ? filterSql(filter, `o.${ident(filter.column)}`, typeOf(filter.column), params)
-        : 'true';
-      return `coalesce(${matches} and (${scopeOf(filter)}), false) as m${i}`;
-    });
-    sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${rel}, ${old}::jsonb) o`;
+    sql = `select ${matches('o')} from jsonb_populate_record(null::${rel}, ${old}::jsonb) o
+      where exists (select 1 from ${ident(ref.schema)}.${ident(ref.table)} p
+                     where p.${ident(ref.column)} = o.${ident(change.scope)})`;
   } else {
     if (table.primaryKey.length === 0) return NOTHING;
     const key = params.bind(JSON.stringify(change.pk));
     const keys = table.primaryKey.map(ident);
-    const columns = filters.map(({ filter }, i) => {
-      const matches = filter
-        ? filterSql(filter, `t.${ident(filter.column)}`, typeOf(filter.column), params)
-        : 'true';
-      return `coalesce(${matches}, false) as m${i}`;
-    });
-    sql = `select to_json(t) as "row", ${columns.join(', ')} from ${rel} t
+    sql = `select to_json(t) as "row", ${matches('t')} from ${rel} t
       where (${keys.map((k) => `t.${k}`).join(', ')}) =
             (select ${keys.map((k) => `o.${k}`).join(', ')} from jsonb_populate_record(null::${rel}, ${key}::jsonb) o)`;
   }

@@ -10,14 +10,18 @@ export interface Filter {
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
-const OPERATORS: Record<Exclude<FilterOp, 'in'>, string> = {
-  eq: '=',
-  neq: '<>',
-  lt: '<',
-  lte: '<=',
-  gt: '>',
-  gte: '>=',
-};
+// A Map, not an object: an operator named like an object's own property (`constructor`) is unknown.
+const OPERATORS = new Map<FilterOp, string>([
+  ['eq', '='],
+  ['neq', '<>'],
+  ['lt', '<'],
+  ['lte', '<='],
+  ['gt', '>'],
+  ['gte', '>='],
+  ['in', 'in'],
+]);
+
+const isOperator = (op: string): op is FilterOp => OPERATORS.has(op as FilterOp);
 
 const MAX_IN_VALUES = 100;
 
@@ -27,6 +31,7 @@ export function parseFilter(text: string): Filter {
   const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
   if (!match) throw new FilterError(`invalid filter '${text}'`);
   const [, column, op, rest] = match;
+  if (!isOperator(op)) throw new FilterError(`unsupported operator '${op}' in filter '${text}'`);
   if (op === 'in') {
     const list = /^\((.*)\)$/s.exec(rest);
     if (!list) throw new FilterError(`invalid list in filter '${text}'`);
@@ -34,8 +39,7 @@ export function parseFilter(text: string): Filter {
     if (values.length > MAX_IN_VALUES) throw new FilterError(`too many values in filter '${text}'`);
     return { column, op, values };
   }
-  if (!(op in OPERATORS)) throw new FilterError(`unsupported operator '${op}' in filter '${text}'`);
-  return { column, op: op as FilterOp, values: [rest] };
+  return { column, op, values: [rest] };
 }
 
 /**
@@ -47,5 +51,5 @@ export function filterSql(filter: Filter, expr: string, sqlType: string, params:
     const list = params.bind(JSON.stringify(filter.values));
     return `(${expr} in (select cast(v as ${sqlType}) from jsonb_array_elements_text(${list}::jsonb) v))`;
   }
-  return `(${expr} ${OPERATORS[filter.op]} cast(${params.bind(filter.values[0])}::text as ${sqlType}))`;
+  return `(${expr} ${OPERATORS.get(filter.op)} cast(${params.bind(filter.values[0])}::text as ${sqlType}))`;
 }

@@ -13,14 +13,30 @@ export interface RealtimeOptions {
   heartbeatTimeoutMs?: number;
   pruneEveryMs?: number;
   keepChangesSeconds?: number;
+  /** Channels one socket may have joined at once. */
+  maxChannels?: number;
+  /** Joins one socket may send at once, and how many more each second after that. */
+  joinBurst?: number;
+  joinsPerSecond?: number;
 }
+
+export interface Realtime {
+  close(): Promise<void>;
+  /** Channels the feed hands changes to, over all sockets. */
+  channelCount(): number;
+}
+
+// The app joins one channel per screen that follows a box's winners: a handful. A reconnecting
+// client joins all of its channels again at once, so the burst allows every channel.
+const MAX_CHANNELS = 20;
+const JOINS_PER_SECOND = 5;
 
 /** Serves the realtime feed on the server's `upgrade` requests for `/realtime/v1/websocket`. */
 export async function attachRealtime(
   server: Server,
   context: AppContext,
   options: RealtimeOptions = {},
-): Promise<{ close(): Promise<void> }> {
+): Promise<Realtime> {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 60_000;
   const feed = new ChangeFeed(context.db, context.catalogue, {
     pruneEveryMs: options.pruneEveryMs ?? 30_000,
@@ -30,7 +46,18 @@ export async function attachRealtime(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
-  const deps = { db: context.db, tokens: context.tokens, catalogue: context.catalogue, feed };
+  const maxChannels = options.maxChannels ?? MAX_CHANNELS;
+  const deps = {
+    db: context.db,
+    tokens: context.tokens,
+    catalogue: context.catalogue,
+    feed,
+    limits: {
+      maxChannels,
+      joinBurst: options.joinBurst ?? maxChannels,
+      joinsPerSecond: options.joinsPerSecond ?? JOINS_PER_SECOND,
+    },
+  };
 
   const refuse = (socket: Duplex, status: number, text: string, message: string) => {
     const body = JSON.stringify({ message });
@@ -96,6 +123,7 @@ export async function attachRealtime(
   sweeper.unref();
 
   return {
+    channelCount: () => feed.size,
     close: async () => {
       server.off('upgrade', upgrade);
       clearInterval(sweeper);

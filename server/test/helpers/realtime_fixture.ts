@@ -1,9 +1,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from './server.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from './server.js';
 
 /**
  * Boxes with members and items; an item is visible to the members of its box, and a secret item only
- * to its owner as well. Items publish their changes to the realtime feed.
+ * to its owner as well. The anonymous role may select the tables, and sees no box and no item.
+ * Items publish their changes to the realtime feed, their deletes to whoever can see the box.
  */
 export const FIXTURE_SQL = `
 create table public.rt_boxes (id uuid primary key, name text not null);
@@ -24,7 +26,7 @@ create table public.rt_items (
 );
 create function public.rt_uid() returns text language sql stable
   as $$ select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub' $$;
-grant select on public.rt_boxes, public.rt_members, public.rt_items to authenticated;
+grant select on public.rt_boxes, public.rt_members, public.rt_items to anon, authenticated;
 grant insert, update, delete on public.rt_items to authenticated;
 grant usage on sequence public.rt_items_id_seq to authenticated;
 alter table public.rt_boxes enable row level security;
@@ -37,7 +39,7 @@ create policy rt_items_read on public.rt_items for select
 create policy rt_items_write on public.rt_items for all
   using (owner = public.rt_uid()) with check (owner = public.rt_uid());
 create trigger rt_items_changes after insert or update or delete on public.rt_items
-  for each row execute function realtime.publish_change();
+  for each row execute function realtime.publish_change('box_id');
 `;
 
 export const BOX_X = '00000000-0000-4000-8000-00000000000a';
@@ -63,6 +65,40 @@ export async function installFixture(server: TestServer) {
 
 export async function tokenFor(server: TestServer, sub: string, seconds = 3600): Promise<string> {
   return server.context.tokens.sign({ sub, role: 'authenticated' }, seconds);
+}
+
+export interface RealtimeSuite {
+  /** The file's server, started with the fixture before the first test. */
+  server(): TestServer;
+  /** A new client whose realtime token is that of `sub` (null: the anonymous key). */
+  clientAs(sub: string | null, seconds?: number): Promise<SupabaseClient>;
+}
+
+/** One test server with the fixture for a test file; channels of its clients end after each test. */
+export function realtimeSuite(): RealtimeSuite {
+  let server: TestServer | undefined;
+  const clients: SupabaseClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    await installFixture(server);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
+  });
+  afterAll(() => server?.stop());
+  const current = () => {
+    if (!server) throw new Error('the test server has not started');
+    return server;
+  };
+  return {
+    server: current,
+    clientAs: async (sub, seconds) => {
+      const client = current().client();
+      clients.push(client);
+      if (sub) await client.realtime.setAuth(await tokenFor(current(), sub, seconds));
+      return client;
+    },
+  };
 }
 
 /** Polls until `check` holds or the deadline passes. */
