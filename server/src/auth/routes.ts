@@ -5,7 +5,6 @@ import type { Router } from '../http/router.js';
 import { findUser, markSignedIn, userJson } from './accounts.js';
 import { API_VERSION, authError, authHandler, sendAuthJson } from './errors.js';
 import { passwordMatches } from './passwords.js';
-import { registerResetPassword } from './reset_password.js';
 import { openSession, refreshError, refreshSession } from './sessions.js';
 import { checkSignInLimit, clearSignInFailures, recordSignInFailure } from './sign_in_limit.js';
 import { signUp } from './sign_up.js';
@@ -141,6 +140,4 @@ export function registerAuth(router: Router, context: AppContext): void {
       sendAuthJson(res, 200, { name: 'sovara-auth', description: 'Accounts and sessions' });
     }),
   );
-
-  registerResetPassword(router, context);
 }
