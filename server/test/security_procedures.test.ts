@@ -82,6 +82,7 @@ describe('GET and HEAD run only functions that change nothing', () => {
   test.each<[string, Record<string, string>]>([
     ['verify_otp', { p_phone: '09120000001', p_code: '12345' }],
     ['reset_password_with_otp', { p_phone: '09120000001', p_otp: '12345', p_new_password: 'secret-1' }],
+    ['find_user_by_phone', { p_phone: '09120000001' }],
   ])('the schema procedure %s answers GET with 405', async (name, args) => {
     const res = await rpc('GET', name, args);
     expect(res.status).toBe(405);

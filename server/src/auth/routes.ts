@@ -69,7 +69,7 @@ export function registerAuth(router: Router, context: AppContext): void {
       await recordSignInFailure(db, email, address);
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    await clearSignInFailures(db, email);
+    await clearSignInFailures(db, email, address);
     return db.transaction(async (tx) => {
       const fresh = await markSignedIn(tx, user.id);
       return openSession(tx, tokens, fresh!);
