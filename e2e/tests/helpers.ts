@@ -123,7 +123,7 @@ export async function createAccount(
     data: {
       email: `${phone}@${config.mailDomain}`,
       password,
-      data: { full_name: fullName, phone_number: phone },
+      data: { full_name: fullName, phone_number: phone, otp_code: code },
     },
   });
   expect(signUp.ok(), await signUp.text()).toBe(true);

@@ -132,11 +132,11 @@ describe('auth errors carry the codes the client translates', () => {
     const { phone } = await signUp(server, { phone: freshPhone() });
     await ageCodes(server, phone, 61);
     const client = server.client();
-    await verifyPhone(server, client, phone);
+    const code = await verifyPhone(server, client, phone);
     const { data, error } = await client.auth.signUp({
       email: emailOf(server, phone),
       password: 'another-secret',
-      options: { data: { full_name: 'دیگری', phone_number: phone } },
+      options: { data: { full_name: 'دیگری', phone_number: phone, otp_code: code } },
     });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({
@@ -149,12 +149,12 @@ describe('auth errors carry the codes the client translates', () => {
   test('a short password: weak_password, and the code stays usable', async () => {
     const phone = freshPhone();
     const client = server.client();
-    await verifyPhone(server, client, phone);
+    const code = await verifyPhone(server, client, phone);
     const signUpWith = (password: string) =>
       client.auth.signUp({
         email: emailOf(server, phone),
         password,
-        options: { data: { phone_number: phone } },
+        options: { data: { phone_number: phone, otp_code: code } },
       });
     const weak = await signUpWith('12345');
     expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
@@ -193,11 +193,11 @@ describe('auth errors carry the codes the client translates', () => {
   ])('sign-up with %s: validation_failed', async (_name, email, metaPhone) => {
     const phone = freshPhone();
     const client = server.client();
-    await verifyPhone(server, client, phone);
+    const code = await verifyPhone(server, client, phone);
     const { data, error } = await client.auth.signUp({
       email: email(phone).replace('MAIL', server.context.settings.mailDomain),
       password: 'secret-123',
-      options: { data: { full_name: 'x', phone_number: metaPhone(phone) } },
+      options: { data: { full_name: 'x', phone_number: metaPhone(phone), otp_code: code } },
     });
     expect(data.user).toBeNull();
     expect(error).toMatchObject({ status: 422, code: 'validation_failed' });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAs } from '../src/db/run_as.js';
 import { freshPhone } from './helpers/data_fixtures.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-import { ageCodes, emailOf, lastCode, signUp, verifyOtp, verifyPhone } from './helpers/users.js';
+import {
+  ageCodes,
+  emailOf,
+  sendCode as sendOtpCode,
+  signUp,
+  verifyOtp,
+  verifyPhone,
+  wrongCode,
+} from './helpers/users.js';
 
 let server: TestServer;
 
@@ -11,20 +19,12 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-async function sendCode(phone: string): Promise<string> {
-  const { error } = await server.client().functions.invoke('send-otp', { body: { phone } });
-  if (error) throw new Error('send-otp failed', { cause: error });
-  return lastCode(server, phone);
-}
+const sendCode = (phone: string) => sendOtpCode(server, phone);
 
-const wrongCode = (code: string) => String(((Number(code) - 10_000 + 1) % 90_000) + 10_000);
-
-function signUpRaw(phone: string, client = server.client()) {
-  return client.auth.signUp({
-    email: emailOf(server, phone),
-    password: 'secret-123',
-    options: { data: { full_name: 'آزمون', phone_number: phone } },
-  });
+function signUpRaw(phone: string, code?: string, client = server.client()) {
+  const data: Record<string, string> = { full_name: 'آزمون', phone_number: phone };
+  if (code !== undefined) data.otp_code = code;
+  return client.auth.signUp({ email: emailOf(server, phone), password: 'secret-123', options: { data } });
 }
 
 function reset(phone: string, otp: string, password: string) {
@@ -41,15 +41,15 @@ describe('sign-up needs a verified code', () => {
     const none = await signUpRaw(phone);
     expect(none.data.session).toBeNull();
     expect(none.error).toMatchObject({ status: 403, code: 'otp_expired' });
-    await sendCode(phone);
-    expect((await signUpRaw(phone)).error?.code).toBe('otp_expired');
+    const code = await sendCode(phone);
+    expect((await signUpRaw(phone, code)).error?.code).toBe('otp_expired');
   });
 
   test('a verified code opens exactly one account', async () => {
     const phone = freshPhone();
     const client = server.client();
-    await verifyPhone(server, client, phone);
-    const [a, b] = await Promise.all([signUpRaw(phone, client), signUpRaw(phone)]);
+    const code = await verifyPhone(server, client, phone);
+    const [a, b] = await Promise.all([signUpRaw(phone, code, client), signUpRaw(phone, code)]);
     const opened = [a, b].filter((r) => r.data.session);
     expect(opened).toHaveLength(1);
     const refused = [a, b].find((r) => !r.data.session);
@@ -57,14 +57,14 @@ describe('sign-up needs a verified code', () => {
 
     // With the account gone, the spent code still opens nothing.
     await server.db.query('delete from auth.users where phone = $1', [phone]);
-    expect((await signUpRaw(phone)).error?.code).toBe('otp_expired');
+    expect((await signUpRaw(phone, code)).error?.code).toBe('otp_expired');
   });
 
   test('a code verified more than ten minutes ago no longer opens an account', async () => {
     const phone = freshPhone();
-    await verifyPhone(server, server.client(), phone);
+    const code = await verifyPhone(server, server.client(), phone);
     await ageCodes(server, phone, 601);
-    expect((await signUpRaw(phone)).error?.code).toBe('otp_expired');
+    expect((await signUpRaw(phone, code)).error?.code).toBe('otp_expired');
   });
 });
 

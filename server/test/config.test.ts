@@ -70,11 +70,12 @@ test('data and sessions survive a restart of the server on the embedded database
     body: JSON.stringify({ phone }),
   });
   const outbox = (await (await fetch(`${server.url}/dev/sms-outbox`)).json()) as { code: string }[];
-  expect((await client.rpc('verify_otp', { p_phone: phone, p_code: outbox.at(-1)?.code })).data).toBe(true);
+  const code = outbox.at(-1)?.code;
+  expect((await client.rpc('verify_otp', { p_phone: phone, p_code: code })).data).toBe(true);
   const signUp = await client.auth.signUp({
     email: `${phone}@${server.context.settings.mailDomain}`,
     password: 'secret-123',
-    options: { data: { full_name: 'مینا', phone_number: phone } },
+    options: { data: { full_name: 'مینا', phone_number: phone, otp_code: code } },
   });
   expect(signUp.error).toBeNull();
   const token = signUp.data.session?.access_token as string;

@@ -42,7 +42,7 @@ grant select, insert, update, delete on rt_people, rt_boxes, rt_entries, rt_tran
 grant select, insert, update on rt_secrets to authenticated;
 grant usage on sequence rt_entries_id_seq, rt_transfers_id_seq, rt_secrets_id_seq to anon, authenticated;
 
-create function rt_add(p_a int, p_b int default 10) returns int language sql as $$ select p_a + p_b $$;
+create function rt_add(p_a int, p_b int default 10) returns int language sql immutable as $$ select p_a + p_b $$;
 create function rt_boxes_of(p_owner text) returns setof rt_boxes language sql stable
   as $$ select * from rt_boxes where owner_id = p_owner order by name $$;
 create function rt_fail(p_message text) returns void language plpgsql

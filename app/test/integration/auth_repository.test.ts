@@ -29,7 +29,7 @@ async function unreachable(): Promise<string> {
 }
 
 describe('SupabaseAuthRepository against the real backend', () => {
-  it('signs up with a verified code; metadata without an avatar has exactly two keys', async () => {
+  it('signs up with a verified code; metadata without an avatar has exactly two keys, never the code', async () => {
     const user = await register(server, { fullName: 'سارا محمدی' });
     expect(user.auth.currentUser?.email).toBe(`${user.phone}@${server.context.settings.mailDomain}`);
     const { rows } = await server.db.query<{ meta: Record<string, unknown> }>(
@@ -42,6 +42,8 @@ describe('SupabaseAuthRepository against the real backend', () => {
     expect(
       Object.keys(meta).filter((key) => ['full_name', 'phone_number', 'avatar_name'].includes(key)),
     ).toEqual(['full_name', 'phone_number']);
+    expect(meta).not.toHaveProperty('otp_code');
+    expect(user.auth.currentUser?.user_metadata).not.toHaveProperty('otp_code');
   });
 
   it('keeps an avatar in the metadata when one was chosen', async () => {
@@ -65,11 +67,10 @@ describe('SupabaseAuthRepository against the real backend', () => {
     const d = await device(server);
     await server.db.query('delete from public.otp_verification where phone = $1', [user.phone]);
     await d.auth.sendOTP({ phone: user.phone });
-    expect(await d.auth.verifyLocalOTP({ phone: user.phone, otp: await lastCode(server, user.phone) })).toBe(
-      true,
-    );
+    const otp = await lastCode(server, user.phone);
+    expect(await d.auth.verifyLocalOTP({ phone: user.phone, otp })).toBe(true);
     const message = await failureText(
-      d.auth.signUp({ phone: user.phone, password: 'other-123', fullName: 'x' }),
+      d.auth.signUp({ phone: user.phone, password: 'other-123', fullName: 'x', otp }),
     );
     expect(message).toBe('Exception: این شماره موبایل قبلاً ثبتنام شده است');
   });

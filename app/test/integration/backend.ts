@@ -110,7 +110,7 @@ export async function register(
   await d.auth.sendOTP({ phone });
   const otp = await lastCode(server, phone);
   if (!(await d.auth.verifyLocalOTP({ phone, otp }))) throw new Error(`code of ${phone} refused`);
-  await d.auth.signUp({ phone, password, fullName, avatarName: options.avatarName });
+  await d.auth.signUp({ phone, password, fullName, otp, avatarName: options.avatarName });
   const user = d.auth.currentUser;
   if (!user) throw new Error(`sign-up of ${phone} opened no session`);
   return { ...d, userId: user.id, phone, password, fullName };

@@ -5,7 +5,6 @@ import type { Router } from '../http/router.js';
 import { findUser, markSignedIn, userJson } from './accounts.js';
 import { API_VERSION, authError, authHandler, sendAuthJson } from './errors.js';
 import { passwordMatches } from './passwords.js';
-import { registerResetPassword } from './reset_password.js';
 import { openSession, refreshError, refreshSession } from './sessions.js';
 import { checkSignInLimit, clearSignInFailures, recordSignInFailure } from './sign_in_limit.js';
 import { signUp } from './sign_up.js';
@@ -70,7 +69,7 @@ export function registerAuth(router: Router, context: AppContext): void {
       await recordSignInFailure(db, email, address);
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    await clearSignInFailures(db, email);
+    await clearSignInFailures(db, email, address);
     return db.transaction(async (tx) => {
       const fresh = await markSignedIn(tx, user.id);
       return openSession(tx, tokens, fresh!);
@@ -141,6 +140,4 @@ export function registerAuth(router: Router, context: AppContext): void {
       sendAuthJson(res, 200, { name: 'sovara-auth', description: 'Accounts and sessions' });
     }),
   );
-
-  registerResetPassword(router, context);
 }

@@ -15,8 +15,10 @@ interface SignUpBody {
 }
 
 /**
- * Opens an account and its first session. Only a mobile number whose one-time code was verified
- * recently may open one, and the code is spent in the same transaction as the account is made.
+ * Opens an account and its first session. Only the holder of a mobile number's code may open one:
+ * the code must have passed `verify_otp` within ten minutes and come again with the sign-up (as
+ * `otp_code` in the metadata, which is never stored); it is spent in the transaction that makes the
+ * account.
  */
 export async function signUp(context: AppContext, body: SignUpBody) {
   if (body.phone !== undefined && body.email === undefined) {
@@ -33,7 +35,7 @@ export async function signUp(context: AppContext, body: SignUpBody) {
   ) {
     throw authError(422, 'validation_failed', 'User metadata must be an object');
   }
-  const meta = (body.data ?? {}) as Metadata;
+  const { otp_code: code, ...meta } = (body.data ?? {}) as Metadata;
   const at = email.lastIndexOf('@');
   const phone = email.slice(0, at);
   if (
@@ -46,25 +48,26 @@ export async function signUp(context: AppContext, body: SignUpBody) {
   if (meta.phone_number !== phone) {
     throw authError(422, 'validation_failed', 'The phone_number of the user metadata must match the email');
   }
+  // The code before the password hash: a sign-up without the right code costs one query, no hash.
+  // A wrong code counts as a try on it, committed here.
+  const matched = await context.db.query<{ id: string | null }>('select auth.otp_match($1, $2, true) as id', [
+    phone,
+    typeof code === 'string' ? code : null,
+  ]);
+  const codeId = matched.rows[0]?.id;
+  if (!codeId) throw codeRefused();
   const passwordHash = await hashPassword(password);
 
   try {
     return await context.db.transaction(async (tx) => {
-      // A verified code opens an account within ten minutes, once.
+      // Spent with the account: of two sign-ups with one code, the second finds it spent.
       const spent = await tx.query(
         `update public.otp_verification set used_at = now()
-          where id = (select id from public.otp_verification
-                       where phone = $1 and used_at is null
-                         and verified_at > now() - interval '10 minutes'
-                       order by verified_at desc limit 1
-                       for update)
-            and used_at is null
+          where id = $1 and used_at is null and verified_at > now() - interval '10 minutes'
           returning id`,
-        [phone],
+        [codeId],
       );
-      if (spent.rows.length === 0) {
-        throw authError(403, 'otp_expired', 'The phone number has no recently verified code');
-      }
+      if (spent.rows.length === 0) throw codeRefused();
       const existing = await tx.query('select 1 from auth.users where email = $1 or phone = $2', [
         email,
         phone,
@@ -79,6 +82,9 @@ export async function signUp(context: AppContext, body: SignUpBody) {
     throw error;
   }
 }
+
+const codeRefused = () =>
+  authError(403, 'otp_expired', 'The sign-up does not carry a recently verified code of this phone number');
 
 const userExists = (cause?: unknown) => {
   const error = authError(422, 'user_already_exists', 'User already registered');

@@ -59,7 +59,17 @@ export interface RoutineInfo {
   defaults: number;
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** As declared (`pg_proc.provolatile`); only a function that changes nothing may answer GET and HEAD. */
+  volatility: Volatility;
 }
+
+export type Volatility = 'immutable' | 'stable' | 'volatile';
+
+const VOLATILITY = new Map<string, Volatility>([
+  ['i', 'immutable'],
+  ['s', 'stable'],
+  ['v', 'volatile'],
+]);
 
 export interface Schema {
   tables: Map<string, Table>;
@@ -95,6 +105,7 @@ cons as (
 ),
 procs as (
   select p.oid, p.proname, p.pronargdefaults, p.proretset, p.prorettype = 'void'::regtype as is_void,
+    p.provolatile::text as volatility,
     coalesce(p.proallargtypes, p.proargtypes::oid[]) as types, p.proargnames, p.proargmodes
   from pg_proc p
   where p.pronamespace = '${EXPOSED_SCHEMA}'::regnamespace and p.prokind = 'f'
@@ -121,6 +132,7 @@ select json_build_object(
     where k.contype = 'f'), '[]'),
   'functions', coalesce((select json_agg(json_build_object(
       'name', p.proname, 'defaults', p.pronargdefaults, 'returnsSet', p.proretset, 'returnsVoid', p.is_void,
+      'volatility', p.volatility,
       'args', (select coalesce(json_agg(json_build_object(
           'name', coalesce(p.proargnames[a.i], ''),
           'type', format_type(a.t, null),
@@ -144,6 +156,7 @@ interface RawCatalogue {
     defaults: number;
     returnsSet: boolean;
     returnsVoid: boolean;
+    volatility: string;
     args: (FunctionArg & { mode: string })[];
   }[];
 }
@@ -177,6 +190,8 @@ async function loadSchema(db: Queryable): Promise<Schema> {
       defaults: f.defaults,
       returnsSet: f.returnsSet,
       returnsVoid: f.returnsVoid,
+      // Anything unrecognised counts as volatile: it may change data.
+      volatility: VOLATILITY.get(f.volatility) ?? 'volatile',
     };
     const list = functions.get(f.name) ?? [];
     list.push(routine);

@@ -4,11 +4,13 @@ import { HttpError } from '../http/http_error.js';
 import type { FunctionCall } from './function_call.js';
 
 const RESEND_SECONDS = 60;
+const PER_PHONE_PER_DAY = 10;
 const IRAN_PHONE = /^09\d{9}$/;
 
 const INVALID_PHONE = 'لطفاً یک شماره موبایل معتبر وارد کنید';
 const SENT = 'کد تایید ارسال شد';
 const TOO_MANY = 'بیش از حد مجاز درخواست دادهاید. لطفاً دقایقی دیگر تلاش کنید';
+const DAILY_LIMIT = 'سقف درخواست کد برای این شماره امروز پر شده است. لطفاً فردا دوباره تلاش کنید';
 const SEND_FAILED = 'ارسال پیامک با خطا روبرو شد. لطفاً دوباره تلاش کنید';
 
 const resendWait = (seconds: number) =>
@@ -17,8 +19,9 @@ const resendWait = (seconds: number) =>
 const smsText = (code: string) => `کد تایید شما: ${code}\nاین کد تا 10 دقیقه معتبر است.`;
 
 /**
- * Sends a new one-time code to a mobile number: at most one a minute per number and a configured
- * number per hour per client address. A new code kills the number's older ones.
+ * Sends a new one-time code to a mobile number: at most one a minute and ten a day per number, and a
+ * configured number per hour per client address. A number whose codes collected too many wrong tries
+ * today gets none (they would not be evaluated). A new code kills the number's older ones.
  */
 export async function sendOtp({ body, address }: FunctionCall, context: AppContext) {
   const phone = (body as { phone?: unknown } | null)?.phone;
@@ -40,6 +43,14 @@ export async function sendOtp({ body, address }: FunctionCall, context: AppConte
     );
     if (last.rows.length > 0) {
       throw new HttpError(429, { message: resendWait(Math.max(1, last.rows[0].wait)) });
+    }
+    const today = await tx.query<{ n: number; locked: boolean }>(
+      `select count(*)::int as n, auth.otp_locked_today($1) as locked from public.otp_verification
+        where phone = $1 and created_at > now() - interval '1 day'`,
+      [phone],
+    );
+    if (today.rows[0].n >= PER_PHONE_PER_DAY || today.rows[0].locked) {
+      throw new HttpError(429, { message: DAILY_LIMIT });
     }
     const recent = await tx.query<{ n: number }>(
       `select count(*)::int as n from public.otp_verification

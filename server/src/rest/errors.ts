@@ -57,6 +57,8 @@ export function unknownRelation(parent: string, child: string): UnknownName {
 
 /** Status of a database error, as the hosted query service answers it. */
 function statusOf(code: string, claims: Claims): number {
+  // A procedure picks its own status by raising SQLSTATE PTxyz (e.g. PT429 for a rate limit).
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return claims.role === 'authenticated' ? 403 : 401;
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code === '25006') return 405;

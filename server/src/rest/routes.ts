@@ -7,6 +7,7 @@ import { callerOf } from '../http/caller.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
+import { procedureReply } from './procedure_replies.js';
 import { read } from './read.js';
 import type { Reply } from './reply.js';
 import {
@@ -17,21 +18,25 @@ import {
   readJsonBody,
   wantsSingle,
 } from './request.js';
-import { call, resolveCall } from './rpc.js';
+import { call, checkMethod, resolveCall } from './rpc.js';
 import { checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
-type Execute = (tx: Queryable) => Promise<Reply>;
+type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
 
 /**
  * Plans with the cached schema and runs the statement as the caller. A name the cache does not
  * know, or a table or column the database no longer has, reloads the cache once and tries again
  * (tables and functions are created and changed while the server runs).
  */
-async function serve(context: AppContext, claims: Claims, plan: (schema: Schema) => Execute): Promise<Reply> {
+async function serve<T>(
+  context: AppContext,
+  claims: Claims,
+  plan: (schema: Schema) => Execute<T>,
+): Promise<T> {
   const { catalogue } = context;
   let schema = await catalogue.get();
   for (let attempt = 0; ; attempt++) {
-    let execute: Execute;
+    let execute: Execute<T>;
     try {
       execute = plan(schema);
     } catch (error) {
@@ -111,11 +116,16 @@ export function registerRest(router: Router, context: AppContext): void {
         extra.join(', '),
       );
     }
-    const reply = await serve(context, claims, (schema): Execute => {
+    // The router has decoded the name; the catalogue's entry is what runs and what the rules are keyed by.
+    const { routine, reply } = await serve(context, claims, (schema) => {
       const target = resolveCall(schema, params.fn, args);
-      return (tx) => call(tx, target, { single, head: method === 'HEAD' });
+      checkMethod(target.routine, method);
+      return async (tx) => ({
+        routine: target.routine,
+        reply: await call(tx, target, { single, head: method === 'HEAD', readOnly: method !== 'POST' }),
+      });
     });
-    send(res, reply);
+    send(res, procedureReply(routine, reply));
   };
 
   for (const method of ['GET', 'HEAD', 'POST']) router.on(method, '/rest/v1/rpc/:fn', rpc);

@@ -79,6 +79,18 @@ export function resolveCall(schema: Schema, name: string, body: unknown): Call {
   };
 }
 
+/** GET and HEAD only read: they may call a function declared STABLE or IMMUTABLE, nothing else. */
+export function checkMethod(routine: RoutineInfo, method: string): void {
+  if (method === 'POST' || routine.volatility !== 'volatile') return;
+  throw restError(
+    405,
+    'PGRST101',
+    `The function public.${routine.name} may change data and can only be called with POST`,
+    null,
+    'Call it with POST, or declare it STABLE or IMMUTABLE if it only reads',
+  );
+}
+
 /** A bound argument cast to its declared type; JSON arrays become SQL arrays. */
 function argument(arg: FunctionArg, value: unknown, p: Params): string {
   if (value === null || value === undefined) return `null::${arg.type}`;
@@ -94,8 +106,11 @@ function argument(arg: FunctionArg, value: unknown, p: Params): string {
 export async function call(
   tx: Queryable,
   target: Call,
-  options: { single: boolean; head: boolean },
+  options: { single: boolean; head: boolean; readOnly: boolean },
 ): Promise<Reply> {
+  // A GET or HEAD writes nothing even when the cached volatility is stale (a function replaced while
+  // the server runs): the database refuses the write, answered 405.
+  if (options.readOnly) await tx.query('set transaction read only');
   const p = new Params();
   const args = target.args
     .map(({ arg, value }) =>

@@ -30,6 +30,16 @@ export async function lastCode(server: TestServer, phone: string): Promise<strin
   return entry.code;
 }
 
+/** Asks for a code for a phone; the code the local SMS provider sent. */
+export async function sendCode(server: TestServer, phone: string): Promise<string> {
+  const { error } = await server.client().functions.invoke('send-otp', { body: { phone } });
+  if (error) throw new Error('send-otp failed', { cause: error });
+  return lastCode(server, phone);
+}
+
+/** Another five-digit code than `code`. */
+export const wrongCode = (code: string) => String(((Number(code) - 10_000 + 1) % 90_000) + 10_000);
+
 /** Asks for a code for a phone and answers it through `verify_otp`, as the client does before signing up. */
 export async function verifyPhone(
   server: TestServer,
@@ -53,13 +63,13 @@ export async function verifyOtp(client: SupabaseClient, phone: string, code: str
   return data === true;
 }
 
-/** A real sign-up (send-otp, the code from the outbox, verify_otp, sign-up), signed in on a new client. */
+/** A real sign-up (send-otp, the code from the outbox, verify_otp, sign-up with that code), signed in on a new client. */
 export async function signUp(server: TestServer, options: SignUpOptions): Promise<SignedUpUser> {
   if (!(server.context.sms instanceof LogSmsProvider)) throw new Error('signUp needs the log SMS provider');
   const { phone, fullName = 'کاربر آزمایشی', password = 'secret-123', avatarName } = options;
   const client = server.client();
-  await verifyPhone(server, client, phone);
-  const data: Record<string, string> = { full_name: fullName, phone_number: phone };
+  const code = await verifyPhone(server, client, phone);
+  const data: Record<string, string> = { full_name: fullName, phone_number: phone, otp_code: code };
   if (avatarName !== undefined) data.avatar_name = avatarName;
   const { data: result, error } = await client.auth.signUp({
     email: emailOf(server, phone),

@@ -104,14 +104,17 @@ export class SupabaseAuthRepository implements AuthRepository {
     phone,
     password,
     fullName,
+    otp,
     avatarName,
   }: {
     phone: string;
     password: string;
     fullName: string;
+    otp: string;
     avatarName?: string | null;
   }): Promise<void> {
-    const metadata: Record<string, string> = { full_name: fullName, phone_number: phone };
+    // The server checks and spends the code; it is not kept in the profile's metadata.
+    const metadata: Record<string, string> = { full_name: fullName, phone_number: phone, otp_code: otp };
     if (avatarName) metadata.avatar_name = avatarName;
     let error: unknown;
     try {

@@ -25,10 +25,12 @@ export interface AuthRepository {
    * with no saved session it fails at once with a "session missing" error.
    */
   fetchCurrentUser(): Promise<User | null>;
+  /** `otp` is the code `verifyLocalOTP` accepted: the server opens the account only with it. */
   signUp(input: {
     phone: string;
     password: string;
     fullName: string;
+    otp: string;
     avatarName?: string | null;
   }): Promise<void>;
   signIn(input: { phone: string; password: string }): Promise<void>;

@@ -36,7 +36,13 @@ class FakeAuthRepository implements AuthRepository {
   calls: string[] = [];
   fetchCurrentUser = vi.fn(async (): Promise<User | null> => null);
   signUp = vi.fn(
-    async (_: { phone: string; password: string; fullName: string; avatarName?: string | null }) => {
+    async (_: {
+      phone: string;
+      password: string;
+      fullName: string;
+      otp: string;
+      avatarName?: string | null;
+    }) => {
       this.calls.push('signUp');
       this.currentUser = user;
     },
@@ -204,7 +210,7 @@ describe('sign-up', () => {
     expect(repository.signUp).not.toHaveBeenCalled();
   });
 
-  it('checks the code, creates the account with the avatar and ends Authenticated', async () => {
+  it('checks the code, creates the account with that code and the avatar and ends Authenticated', async () => {
     expect(await run(new AuthSignUpRequested('09123456789', 'secret1', 'Ali', '12345', '101.png'))).toEqual([
       new AuthLoading(),
       new Authenticated(user),
@@ -214,6 +220,7 @@ describe('sign-up', () => {
       phone: '09123456789',
       password: 'secret1',
       fullName: 'Ali',
+      otp: '12345',
       avatarName: '101.png',
     });
   });

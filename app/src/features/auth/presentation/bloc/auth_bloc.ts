@@ -100,6 +100,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         phone: event.phone,
         password: event.password,
         fullName: event.fullName,
+        otp: event.otp,
         avatarName: event.avatarName ?? undefined,
       });
       await this.finishSignIn(emit);

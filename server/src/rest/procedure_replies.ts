@@ -1,0 +1,27 @@
+import type { RoutineInfo } from '../db/catalogue.js';
+import { restError } from './errors.js';
+import type { Reply } from './reply.js';
+
+const WRONG_CODE = 'کد تایید نامعتبر است یا منقضی شده است.';
+
+/**
+ * `reset_password_with_otp` returns false for a wrong, expired or spent code rather than raising, so
+ * that the wrong try it counted commits. The client expects the refusal as an error, so this turns the
+ * committed result into that error; the password was set only on true.
+ */
+function resetPasswordReply(reply: Reply): Reply {
+  if (reply.body !== 'true') throw restError(400, 'P0001', WRONG_CODE);
+  return { status: 204, body: null, headers: {} };
+}
+
+/**
+ * Procedures whose committed result the REST API shapes into its reply, keyed by the function's name
+ * as the catalogue has it: whichever method or spelling of the URL reached the function, the same
+ * rule applies.
+ */
+const REPLIES = new Map<string, (reply: Reply) => Reply>([['reset_password_with_otp', resetPasswordReply]]);
+
+export function procedureReply(routine: RoutineInfo, reply: Reply): Reply {
+  const shape = REPLIES.get(routine.name);
+  return shape ? shape(reply) : reply;
+}
