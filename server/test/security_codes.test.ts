@@ -188,3 +188,30 @@ describe('daily limits per number', () => {
     expect(await verifyOtp(client, phone, fresh)).toBe(true);
   });
 });
+
+describe('a password reset', () => {
+  test('of a number without an account counts its tries like any other', async () => {
+    const phone = freshPhone();
+    const code = await sendCode(server, phone);
+    for (let i = 0; i < 5; i++) expect((await reset(phone, wrongCode(code))).error?.message).toBe(WRONG_CODE);
+    // The right code no longer tells "no account" apart from a wrong guess.
+    expect((await reset(phone, code)).error?.message).toBe(WRONG_CODE);
+    expect((await newestCode(phone)).attempts).toBe(5);
+  });
+
+  test('ends every session of the account', async () => {
+    const { client, phone } = await signUp(server, { phone: freshPhone() });
+    const { data } = await client.auth.getSession();
+    const refreshToken = data.session?.refresh_token as string;
+    await ageCodes(server, phone, 61);
+    expect((await reset(phone, await sendCode(server, phone))).error).toBeNull();
+
+    const answer = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.context.anonKey, authorization: `Bearer ${data.session?.access_token}` },
+    });
+    expect(answer.status).toBe(403);
+    expect(((await answer.json()) as { error_code: string }).error_code).toBe('session_not_found');
+    const refreshed = await server.client().auth.refreshSession({ refresh_token: refreshToken });
+    expect(refreshed.error?.code).toBe('refresh_token_not_found');
+  });
+});

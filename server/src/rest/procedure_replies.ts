@@ -3,13 +3,15 @@ import { restError } from './errors.js';
 import type { Reply } from './reply.js';
 
 const WRONG_CODE = 'کد تایید نامعتبر است یا منقضی شده است.';
+const NO_ACCOUNT = 'حسابی با این شماره موبایل یافت نشد.';
 
 /**
- * `reset_password_with_otp` returns false for a wrong, expired or spent code rather than raising, so
- * that the wrong try it counted commits. The client expects the refusal as an error, so this turns the
- * committed result into that error; the password was set only on true.
+ * `reset_password_with_otp` returns false for a wrong, expired or spent code and null for a number
+ * without an account rather than raising, so that the try it counted commits. The client expects the
+ * refusals as errors, so this turns the committed result into them; the password was set only on true.
  */
 function resetPasswordReply(reply: Reply): Reply {
+  if (reply.body === 'null') throw restError(400, 'P0001', NO_ACCOUNT);
   if (reply.body !== 'true') throw restError(400, 'P0001', WRONG_CODE);
   return { status: 204, body: null, headers: {} };
 }
