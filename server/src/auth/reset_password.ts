@@ -15,7 +15,7 @@ const WRONG_CODE = 'کد تایید نامعتبر است یا منقضی شده
  */
 export function registerResetPassword(router: Router, context: AppContext): void {
   router.on('POST', '/rest/v1/rpc/reset_password_with_otp', async ({ req, res }) => {
-    const caller = await callerOf(req, context.tokens);
+    const caller = await callerOf(req, context);
     const body = await readJson(req);
     const args = (body ?? {}) as Record<string, unknown>;
     const names = ['p_phone', 'p_otp', 'p_new_password'];
