@@ -1,20 +1,23 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Tokens } from './auth/jwt.js';
+import { LiveSessions } from './auth/live_sessions.js';
 import { registerAuth } from './auth/routes.js';
-import type { Settings } from './config.js';
+import type { ServerSettings, Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { Catalogue } from './db/catalogue.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
 import { registerFunctions } from './functions/routes.js';
 import { createSmsProvider } from './functions/sms.js';
+import { limitConnections } from './http/connections.js';
 import { HttpError } from './http/http_error.js';
 import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
+import { databaseSecrets } from './secrets.js';
 
 export interface RunningServer {
   url: string;
@@ -40,19 +43,43 @@ export interface StartOptions {
   log?: boolean;
 }
 
+/** The settings with the secrets kept in the database, when some are. */
+async function withSecrets(settings: Settings, db: Db): Promise<ServerSettings> {
+  const { jwtSecret, vapidPublicKey, vapidPrivateKey } = settings;
+  if (jwtSecret !== null && vapidPublicKey !== null && vapidPrivateKey !== null) {
+    return { ...settings, jwtSecret, vapidPublicKey, vapidPrivateKey };
+  }
+  const given = {
+    jwtSecret: jwtSecret ?? undefined,
+    vapidPublicKey: vapidPublicKey ?? undefined,
+    vapidPrivateKey: vapidPrivateKey ?? undefined,
+  };
+  return { ...settings, ...(await databaseSecrets(db, given, settings.dataDir)) };
+}
+
 /** Opens the database, builds every protocol module and listens. */
 export async function startServer({
-  settings,
+  settings: loaded,
   db: givenDb,
   log = true,
 }: StartOptions): Promise<RunningServer> {
-  const db = givenDb ?? (await openDatabase(settings));
+  const db = givenDb ?? (await openDatabase(loaded));
+  let settings: ServerSettings;
+  try {
+    settings = await withSecrets(loaded, db);
+  } catch (error) {
+    if (!givenDb) await db.close().catch(() => undefined);
+    throw new Error(`cannot read the secrets kept in the database: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
   const tokens = new Tokens(settings.jwtSecret);
   const context: AppContext = {
     settings,
     db,
     catalogue: new Catalogue(db),
     tokens,
+    liveSessions: new LiveSessions(db),
     anonKey: await tokens.anonKey(),
     sms: createSmsProvider(settings.smsProvider),
   };
@@ -75,7 +102,7 @@ export async function startServer({
   registerRest(router, context);
   registerFunctions(router, context);
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer(httpOptions(settings), async (req, res) => {
     const started = Date.now();
     if (log) {
       // Only method, path and status: query strings can carry keys and tokens.
@@ -122,7 +149,11 @@ export async function startServer({
       }
     }
   });
-  server.requestTimeout = 60_000;
+  server.keepAliveTimeout = settings.idleTimeoutMs;
+  limitConnections(server, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    idleTimeoutMs: settings.idleTimeoutMs,
+  });
 
   const realtime = await attachRealtime(server, context);
 
@@ -151,9 +182,23 @@ export async function startServer({
         const timer = setTimeout(() => server.closeAllConnections(), 5000);
         await closed;
         clearTimeout(timer);
+        await context.liveSessions.close();
         if (!givenDb) await db.close();
       })();
       return closing;
     },
+  };
+}
+
+/** Node's time-outs of requests; idle connections are `limitConnections`'s. */
+function httpOptions(settings: Settings): ServerOptions {
+  const { headersTimeoutMs, requestTimeoutMs } = settings;
+  const shortest = Math.min(...[headersTimeoutMs, requestTimeoutMs].filter((ms) => ms > 0), 120_000);
+  return {
+    // Node refuses a header time-out longer than the request time-out.
+    headersTimeout: requestTimeoutMs > 0 ? Math.min(headersTimeoutMs, requestTimeoutMs) : headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // How often time-outs are checked; the default (30 s) would let short ones run long.
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(shortest / 4))),
   };
 }

@@ -1,7 +1,6 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fileSecrets, type GivenSecrets, givenSecrets, type Secrets } from './secrets.js';
 
 export interface Settings {
   port: number;
@@ -9,18 +8,31 @@ export interface Settings {
   /** null = in-memory database (tests, `--memory`). */
   dataDir: string | null;
   databaseUrl: string | null;
-  jwtSecret: string;
+  /** Null when it is kept in the database (`DATABASE_URL`): `startServer` reads it from there. */
+  jwtSecret: string | null;
   mailDomain: string;
   smsProvider: string;
   publicUrl: string | null;
-  vapidPublicKey: string;
-  vapidPrivateKey: string;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
   vapidSubject: string;
   /** Folder of the built client; null serves no client. */
   staticDir: string | null;
   /** Requests to send-otp allowed per client address per hour. */
   otpPerAddressPerHour: number;
+  /** Take the client address from the proxy's `X-Forwarded-For` / `Forwarded` header. */
+  trustProxy: boolean;
+  /** Open connections (websockets included) allowed per client address; 0 is no limit. */
+  maxConnectionsPerAddress: number;
+  /** Time allowed to send the request headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no request in progress is closed after this long. */
+  idleTimeoutMs: number;
 }
+
+/** The settings a running server has, its secrets read from wherever they are kept. */
+export type ServerSettings = Settings & Secrets;
 
 export interface CliOptions {
   memory?: boolean;
@@ -86,75 +98,10 @@ function oneOf<T extends string>(
 }
 
 const SMS_PROVIDERS = ['log'] as const;
+const DAY_MS = 24 * 3600 * 1000;
 
 /** The built client beside this checkout; a file URL decoded, so folders with any name work. */
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-interface StoredSecrets {
-  jwtSecret?: string;
-  vapidPublicKey?: string;
-  vapidPrivateKey?: string;
-}
-
-/**
- * Secrets not given by the environment are generated once and kept beside the data,
- * readable only by the owner, so that sessions survive a restart.
- */
-function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv): Required<StoredSecrets> {
-  if (dataDir) {
-    // The embedded database writes its files readable and writable by everyone; the folder keeps
-    // other users of the machine out.
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
-  }
-  const file = dataDir ? join(dataDir, 'secrets.json') : null;
-  let stored: StoredSecrets = {};
-  if (file && existsSync(file)) {
-    try {
-      stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
-    } catch (error) {
-      throw new Error(`cannot read ${file}`, { cause: error });
-    }
-  }
-  let changed = false;
-  const pick = (envValue: string | undefined, key: keyof StoredSecrets, make: () => string) => {
-    if (envValue) return envValue;
-    const existing = stored[key];
-    if (existing) return existing;
-    const value = make();
-    stored[key] = value;
-    changed = true;
-    return value;
-  };
-  // Made only when one half of the pair is neither given nor stored.
-  let vapid: { publicKey: string; privateKey: string } | undefined;
-  const vapidKeys = () => {
-    vapid ??= makeVapidKeys();
-    return vapid;
-  };
-  const secrets = {
-    jwtSecret: pick(env.JWT_SECRET, 'jwtSecret', () => randomBytes(48).toString('base64url')),
-    vapidPublicKey: pick(env.VAPID_PUBLIC_KEY, 'vapidPublicKey', () => vapidKeys().publicKey),
-    vapidPrivateKey: pick(env.VAPID_PRIVATE_KEY, 'vapidPrivateKey', () => vapidKeys().privateKey),
-  };
-  if (file && changed) {
-    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
-  return secrets;
-}
-
-/** A P-256 key pair in the base64url forms Web Push uses. */
-function makeVapidKeys(): { publicKey: string; privateKey: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const jwk = privateKey.export({ format: 'jwk' });
-  const pub = publicKey.export({ format: 'der', type: 'spki' });
-  // The raw uncompressed point is the last 65 bytes of the SPKI encoding.
-  return {
-    publicKey: Buffer.from(pub.subarray(pub.length - 65)).toString('base64url'),
-    privateKey: String(jwk.d),
-  };
-}
 
 export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL || null;
@@ -162,23 +109,37 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
   const base = env.INIT_CWD ?? process.cwd();
   const dataDir = cli.memory ? null : resolve(base, cli.dataDir ?? env.DATA_DIR ?? './data');
   // Checked before anything is written, so a mistyped setting leaves no trace.
-  const port = cli.port ?? intSetting(env, 'PORT', 8080, 0, 65535);
-  const smsProvider = oneOf(env, 'SMS_PROVIDER', 'log', SMS_PROVIDERS);
-  const otpPerAddressPerHour = intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000);
-  const secrets = loadSecrets(dataDir, env);
+  const checked = {
+    port: cli.port ?? intSetting(env, 'PORT', 8080, 0, 65535),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', 'log', SMS_PROVIDERS),
+    otpPerAddressPerHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    headersTimeoutMs: intSetting(env, 'HTTP_HEADERS_TIMEOUT_MS', 20_000, 1, DAY_MS),
+    requestTimeoutMs: intSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, DAY_MS),
+    idleTimeoutMs: intSetting(env, 'HTTP_IDLE_TIMEOUT_MS', 10_000, 1, DAY_MS),
+  };
+  const given = givenSecrets(env);
+  // With a shared database the missing secrets are kept there; the data folder is not the place.
+  const secrets: GivenSecrets = databaseUrl ? given : fileSecrets(dataDir, given);
   return {
-    port,
+    ...checked,
     host: cli.host ?? env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl,
-    jwtSecret: secrets.jwtSecret,
+    jwtSecret: secrets.jwtSecret ?? null,
     mailDomain: env.MAIL_DOMAIN || 'sovara.local',
-    smsProvider,
     publicUrl: env.PUBLIC_URL || null,
-    vapidPublicKey: secrets.vapidPublicKey,
-    vapidPrivateKey: secrets.vapidPrivateKey,
+    vapidPublicKey: secrets.vapidPublicKey ?? null,
+    vapidPrivateKey: secrets.vapidPrivateKey ?? null,
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@sovara.local',
     staticDir: env.STATIC_DIR === '' ? null : resolve(base, env.STATIC_DIR ?? DEFAULT_STATIC_DIR),
-    otpPerAddressPerHour,
   };
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false' || value === 'off') return false;
+  if (value === '1' || value === 'true' || value === 'on') return true;
+  throw new Error(`${name} must be on or off, not "${env[name]}"`);
 }

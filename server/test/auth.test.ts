@@ -164,12 +164,16 @@ describe('auth errors carry the codes the client translates', () => {
     expect(ok.data.session?.access_token).toBeTruthy();
   });
 
-  test('a refresh token works once; replaying it ends the session', async () => {
-    const { client } = await signUp(server, { phone: freshPhone() });
+  test('a refresh token works once; replaying it after the grace window ends the session', async () => {
+    const { client, userId } = await signUp(server, { phone: freshPhone() });
     const original = (await client.auth.getSession()).data.session!.refresh_token;
     const rotated = await client.auth.refreshSession();
     expect(rotated.error).toBeNull();
     const current = rotated.data.session!.refresh_token;
+    await server.db.query(
+      "update auth.refresh_tokens set revoked_at = revoked_at - interval '11 seconds' where user_id = $1",
+      [userId],
+    );
 
     const replay = await server.client().auth.refreshSession({ refresh_token: original });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });

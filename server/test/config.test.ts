@@ -39,7 +39,7 @@ describe('secrets', () => {
     const file = join(data, 'secrets.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(data).mode & 0o777).toBe(0o700);
-    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(first.jwtSecret?.length).toBeGreaterThanOrEqual(32);
     expect(loadSettings({ dataDir: data }, {}).jwtSecret).toBe(first.jwtSecret);
     expect(JSON.parse(readFileSync(file, 'utf8')).jwtSecret).toBe(first.jwtSecret);
   });

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type ServerProcess, startServerProcess } from './helpers/process.js';
 import {
   ALICE,
   BOB,
@@ -17,55 +16,25 @@ import { newClient, startTestServer, type TestServer } from './helpers/server.js
 const databaseUrl = process.env.DATABASE_URL;
 
 let serverA: TestServer;
-let processB: ChildProcess;
+let processB: ServerProcess | undefined;
 let urlB: string;
 const clients: SupabaseClient[] = [];
-
-/** A second server as its own operating-system process on the same database. */
-async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const serverDir = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--port', '0'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: serverA.context.settings.databaseUrl ?? '',
-      JWT_SECRET: serverA.context.settings.jwtSecret,
-      STATIC_DIR: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server B did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server B exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
 
 beforeAll(async () => {
   if (!databaseUrl) return;
   serverA = await startTestServer();
   await installFixture(serverA);
-  ({ child: processB, url: urlB } = await startProcess());
+  // A second server as its own operating-system process on the same database.
+  processB = await startServerProcess({
+    DATABASE_URL: serverA.context.settings.databaseUrl ?? '',
+    JWT_SECRET: serverA.context.settings.jwtSecret,
+  });
+  urlB = processB.url;
 });
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
-  if (processB && processB.exitCode === null) {
-    const exited = new Promise((resolve) => processB.once('exit', resolve));
-    processB.kill('SIGTERM');
-    await exited;
-  }
+  await processB?.stop();
   await serverA?.stop();
 });
 

@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { insertUser } from './helpers/data_fixtures.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { sessionToken } from './helpers/users.js';
 
 // A small schema of these tests' own: people, boxes, entries, transfers and a private table.
 const REST_SCHEMA = `
@@ -55,18 +57,18 @@ grant execute on function rt_add(int, int), rt_boxes_of(text), rt_fail(text), rt
   rt_whoami() to anon, authenticated;
 `;
 
-/** A client of the real client library signed in as `sub` (a token the server itself issued). */
-async function clientAs(server: TestServer, sub: string): Promise<SupabaseClient> {
-  const token = await server.context.tokens.sign({ role: 'authenticated', sub, aud: 'authenticated' });
-  return createClient(server.url, server.context.anonKey, {
-    accessToken: async () => token,
-  });
+/** A client of the real client library signed in as a new account (a session the server knows). */
+async function newAccount(server: TestServer): Promise<{ client: SupabaseClient; id: string }> {
+  const { id } = await insertUser(server.db);
+  const token = await sessionToken(server, id);
+  return { client: createClient(server.url, server.context.anonKey, { accessToken: async () => token }), id };
 }
 
 let server: TestServer;
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
+let aliceId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -81,8 +83,8 @@ beforeAll(async () => {
     insert into rt_transfers (from_id, to_id, amount) values ('p1', 'p2', 10);
   `);
   anon = server.client();
-  alice = await clientAs(server, 'alice');
-  bob = await clientAs(server, 'bob');
+  ({ client: alice, id: aliceId } = await newAccount(server));
+  ({ client: bob } = await newAccount(server));
 });
 afterAll(() => server?.stop());
 
@@ -440,7 +442,7 @@ describe('remote procedures', () => {
     expect(failed.status).toBe(400);
     expect(failed.error).toMatchObject({ code: 'P0001', message: 'کد وارد شده اشتباه است' });
     const who = await alice.rpc('rt_whoami');
-    expect(who.data).toBe('alice');
+    expect(who.data).toBe(aliceId);
   });
 
   test.each([
@@ -520,11 +522,11 @@ describe('access through grants and row-level security', () => {
     expect((await alice.from('rt_secrets').insert({ body: 'alice 1' })).error).toBeNull();
     expect((await bob.from('rt_secrets').insert([{ body: 'bob 1' }, { body: 'bob 2' }])).error).toBeNull();
     const mine = await alice.from('rt_secrets').select('owner, body');
-    expect(mine.data).toEqual([{ owner: 'alice', body: 'alice 1' }]);
-    const forged = await bob.from('rt_secrets').insert({ owner: 'alice', body: 'forged' });
+    expect(mine.data).toEqual([{ owner: aliceId, body: 'alice 1' }]);
+    const forged = await bob.from('rt_secrets').insert({ owner: aliceId, body: 'forged' });
     expect(forged.status).toBe(403);
     expect(forged.error?.code).toBe('42501');
-    const touched = await bob.from('rt_secrets').update({ body: 'hacked' }).eq('owner', 'alice').select();
+    const touched = await bob.from('rt_secrets').update({ body: 'hacked' }).eq('owner', aliceId).select();
     expect(touched.data).toEqual([]);
     expect((await alice.from('rt_secrets').select('body')).data).toEqual([{ body: 'alice 1' }]);
   });

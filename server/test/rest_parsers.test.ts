@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { HttpError } from '../src/http/http_error.js';
+import { jsonDepth } from '../src/http/respond.js';
 import { parseFilter, parseLogic, parseOrder } from '../src/rest/filters.js';
-import { jsonDepth } from '../src/rest/request.js';
 import { parseSelect } from '../src/rest/select_parser.js';
 
 function failure(run: () => unknown): { status: number; code: unknown } {
@@ -70,7 +70,10 @@ describe('select', () => {
     '...rel(id)',
     'a!b!c!d(id)',
     `${'r('.repeat(9)}id${')'.repeat(9)}`,
-  ])('%s is a 400 PGRST100', (text) => {
+    'a\0b:id',
+    '"a\0":id',
+    'rel!hint\0(id)',
+  ])('%j is a 400 PGRST100', (text) => {
     expect(failure(() => parseSelect(text))).toEqual({ status: 400, code: 'PGRST100' });
   });
 });

@@ -294,3 +294,43 @@ test('sockets flooding joins do not slow down the REST reads of another user', a
     for (const socket of sockets) socket.close();
   }
 });
+
+describe('a token counts only while its session exists', () => {
+  test('a join with the token of an ended session is refused', async () => {
+    const token = await tokenFor(server, ALICE);
+    await server.db.query('delete from auth.sessions where user_id = $1', [ALICE]);
+    const socket = await RawSocket.open(server.url, server.context.anonKey);
+    try {
+      const ref = socket.push('realtime:ended', 'phx_join', joinPayload('winners', token), '1');
+      // Another process may have ended it: the cache notices within a few seconds.
+      expect(outcome(await socket.reply(ref, 6000))).toBe('error: Session has ended');
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('a channel whose session ends is closed and receives no more changes', async () => {
+    const token = await tokenFor(server, ALICE);
+    const socket = await RawSocket.open(server.url, server.context.anonKey);
+    try {
+      const ref = socket.push('realtime:ending', 'phx_join', joinPayload('rt_items', token), '1');
+      expect(outcome(await socket.reply(ref))).toBe('ok');
+      await server.db.query("delete from auth.sessions where id = ($1::jsonb ->> 'session_id')::uuid", [
+        JSON.stringify(await server.context.tokens.verify(token)),
+      ]);
+      // The ended session is noticed within about two refresh periods; changes keep coming meanwhile.
+      await sleep(4500);
+      await server.db.query("insert into public.rt_items (box_id, label) values ($1, 'after the end')", [
+        BOX_X,
+      ]);
+      await waitFor(
+        () => socket.received.some((m) => m.topic === 'realtime:ending' && m.event === 'phx_close'),
+        3000,
+        'the channel closed',
+      );
+      expect(socket.received.some((m) => m.event === 'postgres_changes')).toBe(false);
+    } finally {
+      socket.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { callerOf } from '../http/caller.js';
-import { clientAddress, readJson } from '../http/respond.js';
+import { clientAddress, InvalidJson, readJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
 import { findUser, markSignedIn, userJson } from './accounts.js';
 import { API_VERSION, authError, authHandler, sendAuthJson } from './errors.js';
@@ -14,7 +14,15 @@ import { userOf } from './user_token.js';
 type Body = Record<string, unknown>;
 
 async function readBody(req: Parameters<typeof readJson>[0]): Promise<Body> {
-  const body = await readJson(req);
+  let body: unknown;
+  try {
+    body = await readJson(req);
+  } catch (error) {
+    if (!(error instanceof InvalidJson)) throw error;
+    const failure = authError(400, 'bad_json', `Could not parse request body as JSON: ${error.message}`);
+    failure.cause = error;
+    throw failure;
+  }
   if (body === undefined) return {};
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw authError(400, 'validation_failed', 'The request body must be a JSON object');
@@ -23,13 +31,13 @@ async function readBody(req: Parameters<typeof readJson>[0]): Promise<Body> {
 }
 
 export function registerAuth(router: Router, context: AppContext): void {
-  const { db, tokens } = context;
+  const { db, tokens, liveSessions } = context;
 
   router.on(
     'POST',
     '/auth/v1/signup',
     authHandler(async ({ req, res }) => {
-      await callerOf(req, tokens);
+      await callerOf(req, context);
       sendAuthJson(res, 200, await signUp(context, await readBody(req)));
     }),
   );
@@ -38,17 +46,18 @@ export function registerAuth(router: Router, context: AppContext): void {
     'POST',
     '/auth/v1/token',
     authHandler(async ({ req, res, url }) => {
-      await callerOf(req, tokens);
+      await callerOf(req, context);
       const body = await readBody(req);
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') {
-        sendAuthJson(res, 200, await passwordGrant(body, clientAddress(req)));
+        sendAuthJson(res, 200, await passwordGrant(body, clientAddress(req, context.settings.trustProxy)));
       } else if (grant === 'refresh_token') {
         if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
           throw authError(400, 'validation_failed', 'Refresh token is required');
         }
         const token = body.refresh_token;
         const outcome = await db.transaction((tx) => refreshSession(tx, tokens, token));
+        if (outcome.kind === 'reused') liveSessions.ended([outcome.sessionId]);
         if (outcome.kind !== 'ok') throw refreshError(outcome);
         sendAuthJson(res, 200, outcome.session);
       } else {
@@ -82,18 +91,19 @@ export function registerAuth(router: Router, context: AppContext): void {
     authHandler(async ({ req, res, url }) => {
       const claims = await userOf(req, context);
       const scope = url.searchParams.get('scope') ?? 'global';
-      if (scope === 'local') {
-        await db.query('delete from auth.sessions where id = $1', [claims.session_id]);
-      } else if (scope === 'others') {
-        await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-          claims.sub,
-          claims.session_id,
-        ]);
-      } else if (scope === 'global') {
-        await db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
-      } else {
-        throw authError(400, 'validation_failed', 'Unsupported logout scope');
-      }
+      const { sub, session_id: own } = claims;
+      const ends: Record<string, [string, string[]]> = {
+        local: ['id = $1', [own]],
+        others: ['user_id = $1 and id <> $2', [sub, own]],
+        global: ['user_id = $1', [sub]],
+      };
+      if (!Object.hasOwn(ends, scope)) throw authError(400, 'validation_failed', 'Unsupported logout scope');
+      const [where, params] = ends[scope];
+      const ended = await db.query<{ id: string }>(
+        `delete from auth.sessions where ${where} returning id::text`,
+        params,
+      );
+      liveSessions.ended(ended.rows.map((row) => row.id));
       res.writeHead(204, API_VERSION).end();
     }),
   );
@@ -114,7 +124,7 @@ export function registerAuth(router: Router, context: AppContext): void {
     '/auth/v1/user',
     authHandler(async ({ req, res }) => {
       const claims = await userOf(req, context);
-      sendAuthJson(res, 200, await updateUser(context, claims.sub, await readBody(req)));
+      sendAuthJson(res, 200, await updateUser(context, claims, await readBody(req)));
     }),
   );
 

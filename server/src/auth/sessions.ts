@@ -3,6 +3,7 @@ import type { Queryable } from '../db/db.js';
 import { appMetadata, findUser, type UserRow, userJson } from './accounts.js';
 import { authError } from './errors.js';
 import { ACCESS_TOKEN_SECONDS, type Tokens } from './jwt.js';
+import { seal, unseal } from './sealed_token.js';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -50,34 +51,52 @@ export async function openSession(tx: Queryable, tokens: Tokens, user: UserRow) 
   return sessionJson(tokens, user, sessionId, await newRefreshToken(tx, user, sessionId, null));
 }
 
+/** A refresh token traded again within this many seconds gets the same answer as the first time. */
+export const REUSE_WINDOW_SECONDS = 10;
+
 export type RefreshOutcome =
   | { kind: 'ok'; session: Awaited<ReturnType<typeof sessionJson>> }
   | { kind: 'not_found' }
-  | { kind: 'reused' };
+  | { kind: 'reused'; sessionId: string };
 
 /**
- * Trades a refresh token for a new one and a new access token. A token that was already traded
- * in means it leaked or was replayed: the whole session ends.
+ * Trades a refresh token for a new one and a new access token. The same token traded again within
+ * `REUSE_WINDOW_SECONDS` (two tabs, a timer and a focus event) gets the same new refresh token again;
+ * later, it means the token leaked or was replayed, and the whole session ends.
  */
 export async function refreshSession(tx: Queryable, tokens: Tokens, token: string): Promise<RefreshOutcome> {
   const hash = hashToken(token);
-  const found = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
-    'select user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-    [hash],
+  // The row lock queues parallel trades of one token behind the first.
+  const found = await tx.query<{
+    user_id: string;
+    session_id: string;
+    revoked: boolean;
+    successor_sealed: string | null;
+    recent: boolean;
+  }>(
+    `select user_id, session_id, revoked, successor_sealed,
+            coalesce(revoked_at > now() - make_interval(secs => $2), false) as recent
+       from auth.refresh_tokens where token_hash = $1 for update`,
+    [hash, REUSE_WINDOW_SECONDS],
   );
   const row = found.rows[0];
   if (!row) return { kind: 'not_found' };
-  if (row.revoked) {
-    await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-    return { kind: 'reused' };
-  }
   const user = await findUser(tx, 'id', row.user_id);
   if (!user) return { kind: 'not_found' };
-  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [
-    hash,
-  ]);
-  await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+  if (row.revoked) {
+    const successor = row.recent && row.successor_sealed ? unseal(token, row.successor_sealed) : null;
+    if (successor !== null)
+      return { kind: 'ok', session: await sessionJson(tokens, user, row.session_id, successor) };
+    await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+    return { kind: 'reused', sessionId: row.session_id };
+  }
   const next = await newRefreshToken(tx, user, row.session_id, hash);
+  await tx.query(
+    `update auth.refresh_tokens set revoked = true, revoked_at = now(), successor_sealed = $2, updated_at = now()
+      where token_hash = $1`,
+    [hash, seal(token, next)],
+  );
+  await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
   return { kind: 'ok', session: await sessionJson(tokens, user, row.session_id, next) };
 }
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { findUser, type Metadata, saveUser, userJson } from './accounts.js';
 import { authError } from './errors.js';
 import { checkPassword, hashPassword } from './passwords.js';
+import type { UserClaims } from './user_token.js';
 
 interface UpdateBody {
   data?: unknown;
@@ -10,14 +11,18 @@ interface UpdateBody {
   phone?: unknown;
 }
 
-/** Merges metadata (a null value removes its key) and, when given, sets a new password. */
-export async function updateUser(context: AppContext, userId: string, body: UpdateBody) {
+/**
+ * Merges metadata (a null value removes its key) and, when given, sets a new password. A new password
+ * ends every other session of the account: whoever knew the old one is signed out; the caller is not.
+ */
+export async function updateUser(context: AppContext, caller: UserClaims, body: UpdateBody) {
+  const userId = caller.sub;
   const { data, password } = body;
   if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
     throw authError(422, 'validation_failed', 'User metadata must be an object');
   }
   const passwordHash = password === undefined ? null : await hashPassword(checkPassword(password));
-  return context.db.transaction(async (tx) => {
+  const { saved, ended } = await context.db.transaction(async (tx) => {
     const user = await findUser(tx, 'id', userId, true);
     if (!user) throw authError(404, 'user_not_found', 'User not found');
     // The address is the account's phone number; it cannot move to another one.
@@ -33,6 +38,13 @@ export async function updateUser(context: AppContext, userId: string, body: Upda
       else meta[key] = value;
     }
     const updated = await saveUser(tx, userId, { meta, passwordHash });
-    return userJson(updated!);
+    if (passwordHash === null) return { saved: updated!, ended: [] };
+    const others = await tx.query<{ id: string }>(
+      'delete from auth.sessions where user_id = $1 and id <> $2 returning id::text',
+      [userId, caller.session_id],
+    );
+    return { saved: updated!, ended: others.rows.map((row) => row.id) };
   });
+  context.liveSessions.ended(ended);
+  return userJson(saved);
 }

@@ -32,14 +32,7 @@ export async function userOf(req: IncomingMessage, context: AppContext): Promise
   if (claims.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) {
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  if (typeof sessionId !== 'string' || !UUID.test(sessionId)) {
-    throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  }
-  const session = await context.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-    sessionId,
-    sub,
-  ]);
-  if (session.rows.length === 0) {
+  if (typeof sessionId !== 'string' || !(await context.liveSessions.isLive(claims))) {
     throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   return { ...claims, sub, session_id: sessionId };

@@ -6,10 +6,14 @@ const defaultDir = fileURLToPath(new URL('../../migrations', import.meta.url));
 
 /** Applies `NNN_name.sql` files in order, each once, recording them in `public.schema_migrations`. */
 export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
-  await db.exec(`create table if not exists public.schema_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`);
+  // Several server processes may start at once on one database: `if not exists` alone still races.
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7301)');
+    await tx.exec(`create table if not exists public.schema_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`);
+  });
   const files = readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort();
@@ -18,7 +22,6 @@ export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
     const sql = readFileSync(`${dir}/${file}`, 'utf8');
     try {
       const done = await db.transaction(async (tx) => {
-        // Several server processes may start at once on one database.
         await tx.query('select pg_advisory_xact_lock(7301)');
         const seen = await tx.query('select 1 from public.schema_migrations where name = $1', [file]);
         if (seen.rows.length > 0) return false;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { isExpired, type Tokens } from '../auth/jwt.js';
+import { isExpired } from '../auth/jwt.js';
+import type { AppContext } from '../context.js';
 import type { Claims } from '../db/run_as.js';
 import { HttpError } from './http_error.js';
 
@@ -11,33 +12,35 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+const refused = (message: string, code = 'PGRST301', cause?: unknown) =>
+  new HttpError(
+    401,
+    { code, message, details: null, hint: null },
+    cause === undefined ? undefined : { cause },
+  );
+
 /**
  * Who is calling: the claims of the bearer token, else of the public key.
- * Every request must carry our public key; a token that does not verify is refused.
+ * Every request must carry our public key; a token that does not verify, or whose session has
+ * ended, is refused.
  */
-export async function callerOf(req: IncomingMessage, tokens: Tokens): Promise<Claims> {
+export async function callerOf(
+  req: IncomingMessage,
+  context: Pick<AppContext, 'tokens' | 'liveSessions'>,
+): Promise<Claims> {
   const apikey = req.headers.apikey;
   const token = bearerToken(req) ?? (typeof apikey === 'string' ? apikey : null);
-  if (!token)
-    throw new HttpError(401, {
-      code: 'PGRST301',
-      message: 'No API key found in request',
-      details: null,
-      hint: null,
-    });
+  if (!token) throw refused('No API key found in request');
+  let claims: Claims;
   try {
-    return await tokens.verify(token);
+    claims = await context.tokens.verify(token);
   } catch (error) {
-    const expired = isExpired(error);
-    throw new HttpError(
-      401,
-      {
-        code: expired ? 'PGRST303' : 'PGRST301',
-        message: expired ? 'JWT expired' : 'Invalid JWT',
-        details: null,
-        hint: null,
-      },
-      { cause: error },
-    );
+    throw isExpired(error)
+      ? refused('JWT expired', 'PGRST303', error)
+      : refused('Invalid JWT', 'PGRST301', error);
   }
+  if (!(await context.liveSessions.isLive(claims))) {
+    throw refused('Session from session_id claim in JWT does not exist');
+  }
+  return claims;
 }

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { HttpError } from './http_error.js';
 
 const MAX_BODY = 1024 * 1024;
+/** Deeper JSON would overflow the stack when serialised again, here or in the database. */
+export const MAX_JSON_DEPTH = 64;
 
 export function sendJson(
   res: ServerResponse,
@@ -25,14 +28,43 @@ export async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Reads a JSON body; an empty body is `undefined`, malformed JSON is a 400. */
+/** How deeply arrays and objects nest in JSON text (strings skipped), without recursion. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** A request body that is not JSON, or nests deeper than `MAX_JSON_DEPTH`. */
+export class InvalidJson extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(400, { code: 'PGRST102', message, details: null, hint: null }, options);
+  }
+}
+
+/** Reads a JSON body; an empty body is `undefined`, malformed or too deeply nested JSON a 400. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return undefined;
+  // Checked first: the parser itself recurses.
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new InvalidJson(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new HttpError(400, { code: 'PGRST102', message: 'Invalid JSON in request body' }, { cause: error });
+    throw new InvalidJson('Empty or invalid json', { cause: error });
   }
 }
 
@@ -41,7 +73,47 @@ export function isLoopback(req: IncomingMessage): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
-/** The client's address, for rate limits; the socket's own address (proxies are not trusted). */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** Whether a request passed through a proxy, which makes its socket address someone else's. */
+export function isForwarded(req: IncomingMessage): boolean {
+  const { headers } = req;
+  return (
+    headers.forwarded !== undefined || headers['x-forwarded-for'] !== undefined || headers.via !== undefined
+  );
+}
+
+/**
+ * The client's address, for rate limits: the socket's own address, or with `trustProxy` the address
+ * the proxy in front of the server saw, which is the last hop it appended to its header. Earlier hops
+ * come from the client and prove nothing.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const socket = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return socket;
+  const header = (name: string) => {
+    const value = req.headers[name];
+    return Array.isArray(value) ? value.join(',') : value;
+  };
+  const forwardedFor = header('x-forwarded-for');
+  if (forwardedFor !== undefined) return validAddress(forwardedFor.split(',').at(-1)) ?? socket;
+  const forwarded = header('forwarded');
+  if (forwarded !== undefined) return validAddress(forwardedNode(forwarded.split(',').at(-1))) ?? socket;
+  return socket;
+}
+
+/** The `for=` node of one `Forwarded` element, without quotes, brackets or port. */
+function forwardedNode(element: string | undefined): string | undefined {
+  for (const pair of (element ?? '').split(';')) {
+    const [key, value] = pair.split('=', 2).map((part) => part.trim());
+    if (key.toLowerCase() !== 'for' || value === undefined) continue;
+    const node = value.replace(/^"(.*)"$/, '$1');
+    const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(node);
+    if (bracketed) return bracketed[1];
+    return /^[\d.]+:\d+$/.test(node) ? node.slice(0, node.lastIndexOf(':')) : node;
+  }
+  return undefined;
+}
+
+function validAddress(text: string | undefined): string | null {
+  const address = text?.trim() ?? '';
+  return isIP(address) ? address : null;
 }

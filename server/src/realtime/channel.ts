@@ -30,7 +30,9 @@ export class Channel {
     claims: Claims,
     readonly bindings: Binding[],
     private readonly send: (frame: Frame) => void,
-    private readonly onExpired: (channel: Channel) => void,
+    /** The token expired or its session ended: the connection closes the channel with `reason`. */
+    private readonly onEnded: (channel: Channel, reason: string) => void,
+    private readonly isLive: (claims: Claims) => Promise<boolean>,
   ) {
     this.claims = claims;
     this.scheduleExpiry();
@@ -79,7 +81,11 @@ export class Channel {
     );
     if (wanted.length === 0 || this.ended) return;
     if (this.expired()) {
-      this.onExpired(this);
+      this.onEnded(this, 'Token has expired');
+      return;
+    }
+    if (!(await this.isLive(this.claims))) {
+      this.onEnded(this, 'Session has ended');
       return;
     }
     const { matched, record } = await visibleTo(db, this.claims, table, change, wanted);
@@ -104,7 +110,7 @@ export class Channel {
     if (typeof this.claims.exp !== 'number') return;
     const wait = this.claims.exp * 1000 - Date.now();
     if (wait > MAX_TIMER_MS) return;
-    this.expiry = setTimeout(() => this.onExpired(this), Math.max(0, wait));
+    this.expiry = setTimeout(() => this.onEnded(this, 'Token has expired'), Math.max(0, wait));
     this.expiry.unref();
   }
 }

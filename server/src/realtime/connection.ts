@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { isExpired, type Tokens } from '../auth/jwt.js';
+import type { LiveSessions } from '../auth/live_sessions.js';
 import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import { type Claims, dbRole } from '../db/run_as.js';
@@ -18,6 +19,7 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 export interface ConnectionDeps {
   db: Db;
   tokens: Tokens;
+  liveSessions: LiveSessions;
   catalogue: Catalogue;
   feed: ChangeFeed;
   limits: ConnectionLimits;
@@ -135,11 +137,14 @@ export class Connection {
   }
 
   private async verify(token: string): Promise<Claims | string> {
+    let claims: Claims;
     try {
-      return await this.deps.tokens.verify(token);
+      claims = await this.deps.tokens.verify(token);
     } catch (error) {
       return isExpired(error) ? 'Token has expired' : 'Invalid token';
     }
+    // A signed token outlives a sign-out; only its session says whether it still counts.
+    return (await this.deps.liveSessions.isLive(claims)) ? claims : 'Session has ended';
   }
 
   private async join(frame: Frame) {
@@ -170,10 +175,18 @@ export class Connection {
     if (this.closed) return;
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
-    const channel = new Channel(frame.topic, frame.joinRef, claims, bindings, this.send, (expired) => {
-      expired.close('Token has expired');
-      this.drop(expired);
-    });
+    const channel = new Channel(
+      frame.topic,
+      frame.joinRef,
+      claims,
+      bindings,
+      this.send,
+      (ended, reason) => {
+        ended.close(reason);
+        this.drop(ended);
+      },
+      (current) => this.deps.liveSessions.isLive(current),
+    );
     this.channels.set(frame.topic, channel);
     this.deps.feed.add(channel);
     this.reply(frame, 'ok', { postgres_changes: bindings.map((b) => b.reply) });

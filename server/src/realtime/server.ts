@@ -50,6 +50,7 @@ export async function attachRealtime(
   const deps = {
     db: context.db,
     tokens: context.tokens,
+    liveSessions: context.liveSessions,
     catalogue: context.catalogue,
     feed,
     limits: {

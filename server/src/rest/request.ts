@@ -1,6 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../http/http_error.js';
-import { readBody } from '../http/respond.js';
 import { parseError, restError } from './errors.js';
 import {
   type Condition,
@@ -145,45 +143,4 @@ export function parseRange(header: string | undefined): { offset: number; limit?
   const to = Number(match[2]);
   if (to < from) throw restError(416, 'PGRST103', 'Requested range not satisfiable', null, null);
   return { offset: from, limit: to - from + 1 };
-}
-
-const MAX_JSON_DEPTH = 64;
-
-/** How deeply arrays and objects nest in JSON text (strings skipped), without recursion. */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92)
-        i++; // backslash: skip the escaped character
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
-    else if (c === 93 || c === 125) depth--;
-  }
-  return max;
-}
-
-/** The JSON body of a write; malformed JSON is the client's error. */
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
-  if (text.trim() === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new HttpError(
-      400,
-      { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null },
-      { cause: error },
-    );
-  }
-  // Deeper values would overflow the stack when serialised again for the database.
-  if (jsonDepth(text) > MAX_JSON_DEPTH) {
-    throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
-  return value;
 }

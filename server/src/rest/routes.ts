@@ -4,22 +4,16 @@ import type { Schema } from '../db/catalogue.js';
 import { isPgError, type Queryable } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
+import { readJson } from '../http/respond.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
 import { procedureReply } from './procedure_replies.js';
 import { read } from './read.js';
 import type { Reply } from './reply.js';
-import {
-  checkProfile,
-  parsePreferences,
-  parseQuery,
-  parseRange,
-  readJsonBody,
-  wantsSingle,
-} from './request.js';
+import { checkProfile, parsePreferences, parseQuery, parseRange, wantsSingle } from './request.js';
 import { call, checkMethod, resolveCall } from './rpc.js';
-import { checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
+import { checkConflictTarget, checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
 type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
 
@@ -63,13 +57,13 @@ function send(res: ServerResponse, reply: Reply): void {
 
 export function registerRest(router: Router, context: AppContext): void {
   const table = async ({ req, res, url, params }: Request) => {
-    const claims = await callerOf(req, context.tokens);
+    const claims = await callerOf(req, context);
     checkProfile(req);
     const method = req.method ?? 'GET';
     const single = wantsSingle(req.headers.accept);
     const prefer = parsePreferences(req.headers.prefer);
     const query = parseQuery(url);
-    const body = method === 'POST' || method === 'PATCH' ? await readJsonBody(req) : undefined;
+    const body = method === 'POST' || method === 'PATCH' ? await readJson(req) : undefined;
     const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
     const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
 
@@ -81,6 +75,7 @@ export function registerRest(router: Router, context: AppContext): void {
       }
       if (method === 'POST') {
         const rows = checkInsertBody(target, body, query.columns);
+        checkConflictTarget(target, query.onConflict);
         const upsert = prefer.resolution !== undefined;
         return (tx) => insert(tx, root, rows, options, upsert);
       }
@@ -94,13 +89,13 @@ export function registerRest(router: Router, context: AppContext): void {
   };
 
   const rpc = async ({ req, res, url, params }: Request) => {
-    const claims = await callerOf(req, context.tokens);
+    const claims = await callerOf(req, context);
     checkProfile(req);
     const method = req.method ?? 'POST';
     const single = wantsSingle(req.headers.accept);
     let args: unknown;
     if (method === 'POST') {
-      args = await readJsonBody(req);
+      args = await readJson(req);
     } else {
       // GET and HEAD carry the arguments in the query string.
       const query: Record<string, string> = {};

@@ -77,8 +77,19 @@ class Cursor {
     return false;
   }
 
-  /** A bare identifier or a double-quoted one (with `""` or `\"` for a quote). */
+  /** A bare identifier or a double-quoted one (with `""` or `\"` for a quote); never with a NUL. */
   name(expected = 'a column name'): string {
+    const start = this.pos;
+    const name = this.rawName(expected);
+    // PostgreSQL cannot take a NUL in statement text, so an alias with one could never be quoted.
+    if (name.includes('\0')) {
+      this.pos = start + this.text.slice(start).indexOf('\0');
+      this.fail(expected);
+    }
+    return name;
+  }
+
+  private rawName(expected: string): string {
     if (this.peek() === '"') {
       this.pos++;
       let out = '';

@@ -1,7 +1,7 @@
 import type { Table } from '../db/catalogue.js';
 import type { Queryable } from '../db/db.js';
 import { ident, Params, tableRef } from '../db/sql.js';
-import { restError, unknownPayloadColumn } from './errors.js';
+import { restError, unknownColumn, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
 import { conditions, innerConditions, orderBy, selectList } from './render.js';
 import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
@@ -40,6 +40,11 @@ export function checkInsertBody(table: Table, body: unknown, columns?: string[])
   if (!rows.every(isRow)) throw invalidBody('All elements of the JSON body must be objects');
   checkColumns(table, columns ?? rows.flatMap((row) => Object.keys(row)));
   return rows;
+}
+
+/** `on_conflict` names columns of the table; checked while planning, so an unknown one reloads the cache. */
+export function checkConflictTarget(table: Table, onConflict: string[] | undefined): void {
+  for (const name of onConflict ?? []) if (!table.byName.has(name)) throw unknownColumn(table.name, name);
 }
 
 export function checkUpdateBody(table: Table, body: unknown): Row {
@@ -123,7 +128,6 @@ export async function insert(
         'Name the conflict columns with on_conflict',
       );
     }
-    checkColumns(table, keys);
     conflict = ` on conflict (${keys.map(ident).join(', ')})`;
   }
   const conflictFor = (columns: string[]) => {

@@ -63,8 +63,18 @@ export async function installFixture(server: TestServer) {
   );
 }
 
+/** A token of a session of `sub`, made an account (without a profile's details) when it is not one. */
 export async function tokenFor(server: TestServer, sub: string, seconds = 3600): Promise<string> {
-  return server.context.tokens.sign({ sub, role: 'authenticated' }, seconds);
+  await server.db.query(
+    `insert into auth.users (id, email, encrypted_password) values ($1::uuid, $1::text || '@fixture.local', '')
+     on conflict (id) do nothing`,
+    [sub],
+  );
+  const { rows } = await server.db.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id',
+    [sub],
+  );
+  return server.context.tokens.sign({ sub, role: 'authenticated', session_id: rows[0].id }, seconds);
 }
 
 export interface RealtimeSuite {

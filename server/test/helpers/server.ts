@@ -16,10 +16,12 @@ export interface TestServer extends RunningServer {
 
 /**
  * The real server on a fresh database: in memory (PGlite), or the PostgreSQL of
- * `DATABASE_URL` when set, in a schema-clean state the tests can share.
+ * `DATABASE_URL` when set, in a schema-clean state the tests can share. A `DATABASE_URL` in `env`
+ * names the database to use instead.
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const databaseUrl = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '';
+  const databaseUrl =
+    env.DATABASE_URL ?? (process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '');
   const settings = loadSettings(
     { memory: true, port: 0 },
     {
@@ -55,7 +57,7 @@ export function newClient(url: string, anonKey: string): SupabaseClient {
 }
 
 /** Each test file gets its own database on the PostgreSQL server, so files can run in parallel. */
-async function freshDatabase(url: string): Promise<string> {
+export async function freshDatabase(url: string): Promise<string> {
   const name = `sovara_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

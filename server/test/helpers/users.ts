@@ -92,3 +92,17 @@ export async function ageCodes(server: TestServer, phone: string, seconds: numbe
     [phone, seconds],
   );
 }
+
+/** An access token of a real session of `userId`, opened straight in the database. */
+export async function sessionToken(server: TestServer, userId: string): Promise<string> {
+  const { rows } = await server.db.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id',
+    [userId],
+  );
+  return server.context.tokens.sign({
+    role: 'authenticated',
+    sub: userId,
+    aud: 'authenticated',
+    session_id: rows[0].id,
+  });
+}
