@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Db, Queryable, QueryResult } from './db.js';
+import { lockDataFolder } from './folder_lock.js';
 
 type Driver = Pick<PGlite, 'query' | 'exec'>;
 
@@ -16,12 +17,19 @@ function wrap(driver: Driver): Queryable {
   };
 }
 
-/** Embedded PostgreSQL: files in `dataDir`, or in memory when it is null. */
+/** Embedded PostgreSQL: files in `dataDir`, or in memory when it is null. A data folder is locked for this process. */
 export async function openPglite(dataDir: string | null): Promise<Db> {
-  const pg = dataDir
-    ? new PGlite(dataDir, { extensions: { pgcrypto } })
-    : new PGlite({ extensions: { pgcrypto } });
-  await pg.waitReady;
+  const lock = dataDir ? lockDataFolder(dataDir) : null;
+  let pg: PGlite;
+  try {
+    pg = dataDir
+      ? new PGlite(dataDir, { extensions: { pgcrypto } })
+      : new PGlite({ extensions: { pgcrypto } });
+    await pg.waitReady;
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const self = wrap(pg);
   return {
     ...self,
@@ -30,6 +38,12 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
       const stop = await pg.listen(channel, listener);
       return () => stop();
     },
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        lock?.release();
+      }
+    },
   };
 }
