@@ -220,22 +220,26 @@ describe.skipIf(pgPass)('through the server on the embedded database', () => {
     expect(calls).toEqual([]);
   });
 
-  test('ten inserts sent together share a few flushes', async () => {
+  test('ten commits made while a flush runs wait for it and share the next one', async () => {
     calls.length = 0;
     hold();
     const inserts = Array.from({ length: 10 }, (_, i) =>
-      client.from('boxes').insert(box(managerId, `together ${i}`)),
+      db.query('insert into public.boxes (name, cycle, amount, manager_id) values ($1, $2, $3, $4)', [
+        `together ${i}`,
+        'monthly',
+        1000000,
+        managerId,
+      ]),
     );
-    const answers = Promise.all(inserts);
+    let answered = 0;
+    for (const insert of inserts) void insert.then(() => answered++);
     await waitFor(() => calls.length > 0, 5000, 'the first flush to start');
-    // The other nine commit while the first flush is held.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // PGlite runs the other nine meanwhile; their answers wait.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(0);
     openGate();
-    for (const { error, status } of await answers) {
-      expect(error).toBeNull();
-      expect(status).toBe(201);
-    }
-    expect(calls.length).toBeLessThanOrEqual(3);
+    expect((await Promise.all(inserts)).map((r) => r.rowCount)).toEqual(Array(10).fill(1));
+    expect(calls.filter((c) => c.how === 'async')).toHaveLength(2);
   });
 
   test('a write whose flush fails is not acknowledged, nor is anything after it', async () => {

@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import { FolderInUseError, lockDataFolder } from '../src/db/folder_lock.js';
 import { openPglite } from '../src/db/pglite.js';
 import { SERVER_DIR, type ServerProcess, spawnServer, stopServer } from './helpers/server_process.js';
@@ -131,10 +132,12 @@ describe('lockDataFolder', () => {
 
 describe.skipIf(pgPass)('one server per data folder', () => {
   beforeAll(async () => {
-    // One database made up front, copied for each test, so each server starts without creating one.
+    // One data folder made up front (database and secrets), copied for each test, so servers started
+    // together only race for the lock.
     template = join(root, 'template');
     const db = await openPglite(template);
     await db.close();
+    loadSettings({ dataDir: template }, {});
   }, 60_000);
 
   test('a second server on the same folder exits non-zero naming the lock; the first keeps serving', async () => {
