@@ -37,6 +37,33 @@ export function latencySummary(samples: number[]): { n: number; p50: number; p95
   };
 }
 
+/**
+ * Each client sends one request after the other until the time is up; the latency of each request that
+ * `send` reports as right is kept, the others are counted as errors.
+ */
+export async function backToBack(
+  clients: SupabaseClient[],
+  seconds: number,
+  send: (client: SupabaseClient) => Promise<boolean>,
+): Promise<{ latencies: number[]; errors: number; elapsed: number }> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const began = performance.now();
+  const until = began + seconds * 1000;
+  await Promise.all(
+    clients.map(async (client) => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        const right = await send(client);
+        const took = performance.now() - sent;
+        if (right) latencies.push(took);
+        else errors += 1;
+      }
+    }),
+  );
+  return { latencies, errors, elapsed: (performance.now() - began) / 1000 };
+}
+
 export function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }

@@ -4,7 +4,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/test/helpers/server.js';
 import { emailOf } from '../server/test/helpers/users.js';
-import { databaseLabel, latencySummary, ms, ok, signUpMany, startedBox, stopServer } from './common.js';
+import {
+  backToBack,
+  databaseLabel,
+  latencySummary,
+  ms,
+  ok,
+  signUpMany,
+  startedBox,
+  stopServer,
+} from './common.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 20);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -22,24 +31,11 @@ function managerList(client: SupabaseClient, managerId: string) {
     .order('due_date', { ascending: true, nullsFirst: false });
 }
 
-/** Each client sends one request after the other until the time is up; the latency of each is kept. */
-async function load(clients: SupabaseClient[], managerId: string, seconds: number, expectedRows: number) {
-  const latencies: number[] = [];
-  let errors = 0;
-  const began = performance.now();
-  const until = began + seconds * 1000;
-  await Promise.all(
-    clients.map(async (client) => {
-      while (performance.now() < until) {
-        const sent = performance.now();
-        const { data, error } = await managerList(client, managerId);
-        const took = performance.now() - sent;
-        if (error || data?.length !== expectedRows) errors += 1;
-        else latencies.push(took);
-      }
-    }),
-  );
-  return { latencies, errors, elapsed: (performance.now() - began) / 1000 };
+function load(clients: SupabaseClient[], managerId: string, seconds: number, expectedRows: number) {
+  return backToBack(clients, seconds, async (client) => {
+    const { data, error } = await managerList(client, managerId);
+    return !error && data?.length === expectedRows;
+  });
 }
 
 async function main() {

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { FolderInUseError } from './folder_lock.js';
 import { migrate } from './migrate.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
@@ -14,6 +15,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   try {
     db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir);
   } catch (error) {
+    if (error instanceof FolderInUseError) throw error;
     throw new Error(`cannot open the database: ${(error as Error).message}`, { cause: error });
   }
   try {
