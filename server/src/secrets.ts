@@ -1,5 +1,17 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Queryable } from './db/db.js';
 
@@ -79,11 +91,44 @@ export function fileSecrets(dataDir: string | null, given: GivenSecrets): Secret
     vapidPublicKey: pick('vapidPublicKey', () => vapidKeys().publicKey),
     vapidPrivateKey: pick('vapidPrivateKey', () => vapidKeys().privateKey),
   };
-  if (file && changed) {
-    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
+  if (file && changed && !writeSecretsFile(file, stored, existsSync(file))) {
+    // Another server made the file first: its secrets are the ones to use.
+    return fileSecrets(dataDir, given);
   }
   return secrets;
+}
+
+/**
+ * Writes the file whole and flushed, so a crash leaves either the old file or the new one. A new
+ * file is linked into place only when none is there yet: of two servers starting on a fresh folder,
+ * the first one's secrets stand (false: the other's file was there first).
+ */
+function writeSecretsFile(file: string, stored: GivenSecrets, replace: boolean): boolean {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, `${JSON.stringify(stored, null, 2)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temporary, 0o600);
+  try {
+    if (replace) renameSync(temporary, file);
+    else linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw new Error(`cannot write ${file}`, { cause: error });
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  const folder = openSync(join(file, '..'), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+  return true;
 }
 
 interface VapidPair {
