@@ -1,0 +1,119 @@
+import type { Table } from '../db/catalogue.js';
+import type { Db } from '../db/db.js';
+import type { Claims } from '../db/run_as.js';
+import type { Binding, Channel } from './channel.js';
+import { type Change, visibleTo } from './delivery.js';
+import { type ReadRule, readersByRule, ruleSubject } from './read_rule.js';
+import { type ChangedRow, readChangedRow } from './row_read.js';
+import type { SubscriptionIndex } from './subscriptions.js';
+
+/** A channel the change concerns, with its bindings it matched and the claims it was judged by. */
+interface Matched {
+  channel: Channel;
+  bindings: Binding[];
+  claims: Claims;
+}
+
+/** Still the same subscriber as when judged: a new token may belong to someone else. */
+const unchanged = ({ channel, claims }: Matched) => channel.open && channel.claims === claims;
+
+/**
+ * Hands one change to the subscriptions of this process it concerns. The row is read once; the
+ * subscribers a table's read rule can judge are judged together in one statement, the others once
+ * per distinct token, as themselves through the policies. The change's data is encoded once per
+ * row that goes out, and written to every socket without waiting for any.
+ */
+export async function fanOut(
+  db: Db,
+  index: SubscriptionIndex,
+  table: Table,
+  change: Change,
+  rule: ReadRule | null,
+): Promise<void> {
+  const wanted = index.wanted(change.schema, change.table);
+  if (!wanted) return;
+  const columns = rule ? [...new Set([...wanted.columns, rule.column])] : wanted.columns;
+  const row = await readChangedRow(db, table, change, columns, wanted.filters);
+  if (!row) return;
+  const byRule: Matched[] = [];
+  const byPolicies = new Map<string, { claims: Claims; matched: Matched[] }>();
+  for (const [channel, bindings] of index.matching(change.schema, change.table, change.op, row)) {
+    if (!admitted(channel)) continue;
+    const claims = channel.claims;
+    if (rule && ruleSubject(claims)) {
+      byRule.push({ channel, bindings, claims });
+      continue;
+    }
+    const key = JSON.stringify(claims);
+    const group = byPolicies.get(key) ?? { claims, matched: [] };
+    group.matched.push({ channel, bindings, claims });
+    byPolicies.set(key, group);
+  }
+  await Promise.all([
+    rule && byRule.length > 0 ? deliverByRule(db, table, change, rule, row, byRule) : undefined,
+    ...[...byPolicies.values()].map((group) =>
+      deliverByPolicies(db, table, change, group.claims, group.matched),
+    ),
+  ]);
+}
+
+/**
+ * The one place where a subscriber's claims are judged for a change: a channel whose token has
+ * expired is closed and receives nothing more.
+ */
+function admitted(channel: Channel): boolean {
+  if (!channel.open) return false;
+  if (channel.expired()) {
+    channel.expire();
+    return false;
+  }
+  return true;
+}
+
+async function deliverByRule(
+  db: Db,
+  table: Table,
+  change: Change,
+  rule: ReadRule,
+  row: ChangedRow,
+  matched: Matched[],
+) {
+  const subjects = [...new Set(matched.map((m) => ruleSubject(m.claims) as string))];
+  const readers = await readersByRule(db, table, rule, row.text(rule.column), subjects);
+  if (readers.size === 0) return;
+  const allowed = new Set([...readers].map((i) => subjects[i]));
+  const data = changeData(table, change, row.record);
+  for (const m of matched)
+    if (allowed.has(ruleSubject(m.claims) as string) && unchanged(m))
+      m.channel.pushChange(idsOf(m.bindings), data);
+}
+
+async function deliverByPolicies(db: Db, table: Table, change: Change, claims: Claims, matched: Matched[]) {
+  const bindings = [...new Set(matched.flatMap((m) => m.bindings))];
+  const { matched: hits, record } = await visibleTo(db, claims, table, change, bindings);
+  if (hits.length === 0) return;
+  const visible = new Set(hits.map((i) => bindings[i]));
+  const data = changeData(table, change, record);
+  for (const m of matched) {
+    const ids = idsOf(m.bindings.filter((b) => visible.has(b)));
+    if (ids.length > 0 && unchanged(m)) m.channel.pushChange(ids, data);
+  }
+}
+
+const idsOf = (bindings: Binding[]) => bindings.map((b) => b.id).sort((a, b) => a - b);
+
+/** The `data` of a change message, as JSON text. */
+function changeData(table: Table, change: Change, record: Record<string, unknown> | null): string {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.op,
+    columns: table.columns.map((c) => ({ name: c.name, type: c.typeName })),
+    errors: null,
+  };
+  if (change.op !== 'DELETE') data.record = record;
+  // The old row's primary key only: the rest of a deleted row is not checked against access rules.
+  if (change.op !== 'INSERT') data.old_record = change.pk;
+  return JSON.stringify(data);
+}
