@@ -14,6 +14,10 @@ interface Matched {
   claims: Claims;
 }
 
+// A write to a socket costs a system call: a large fan-out gives way to other work between turns of
+// this many sockets, so that a request arriving meanwhile does not wait for all of them.
+const SOCKETS_PER_TURN = 100;
+
 /** Still the same subscriber as when judged: a new token may belong to someone else. */
 const unchanged = ({ channel, claims }: Matched) => channel.open && channel.claims === claims;
 
@@ -79,13 +83,14 @@ async function deliverByRule(
   matched: Matched[],
 ) {
   const subjects = [...new Set(matched.map((m) => ruleSubject(m.claims) as string))];
-  const readers = await readersByRule(db, table, rule, row.text(rule.column), subjects);
-  if (readers.size === 0) return;
-  const allowed = new Set([...readers].map((i) => subjects[i]));
+  const found = await readersByRule(db, table, rule, row.text(rule.column), subjects);
+  if (found.size === 0) return;
+  const allowed = new Set([...found].map((i) => subjects[i]));
   const data = changeData(table, change, row.record);
-  for (const m of matched)
-    if (allowed.has(ruleSubject(m.claims) as string) && unchanged(m))
-      m.channel.pushChange(idsOf(m.bindings), data);
+  const readers = matched.filter((m) => allowed.has(ruleSubject(m.claims) as string));
+  await inTurns(readers, (m) => {
+    if (unchanged(m)) m.channel.pushChange(idsOf(m.bindings), data);
+  });
 }
 
 async function deliverByPolicies(db: Db, table: Table, change: Change, claims: Claims, matched: Matched[]) {
@@ -94,9 +99,16 @@ async function deliverByPolicies(db: Db, table: Table, change: Change, claims: C
   if (hits.length === 0) return;
   const visible = new Set(hits.map((i) => bindings[i]));
   const data = changeData(table, change, record);
-  for (const m of matched) {
+  await inTurns(matched, (m) => {
     const ids = idsOf(m.bindings.filter((b) => visible.has(b)));
     if (ids.length > 0 && unchanged(m)) m.channel.pushChange(ids, data);
+  });
+}
+
+async function inTurns<T>(items: T[], write: (item: T) => void) {
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % SOCKETS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    write(items[i]);
   }
 }
 
