@@ -14,6 +14,7 @@ import {
   waitFor,
 } from './helpers/realtime_fixture.js';
 import type { TestServer } from './helpers/server.js';
+import { signUp } from './helpers/users.js';
 
 // Who of many subscribers a change reaches, decided once per change: the box's readers and no one else.
 
@@ -126,6 +127,16 @@ test.each([
   const selectable = await queryAs(server.db, user.id, 'select id from public.winners where id = $1', [id]);
   expect(selectable.length === 1).toBe(expected);
   expect(feed.changes.map((c) => c.new.id)).toEqual(expected ? [id] : []);
+});
+
+test("a client cannot ask the box read rule about another user's boxes", async () => {
+  const other = await insertUser(server.db);
+  await insertBox(server.db, other.id);
+  const { client } = await signUp(server, { phone: '09120000777' });
+  const direct = await client.rpc('box_ids', { p_user: other.id });
+  const bySchema = await client.schema('access').rpc('box_ids', { p_user: other.id });
+  expect([direct.error?.code, bySchema.error?.code]).toEqual(['PGRST202', 'PGRST106']);
+  expect([direct.data, bySchema.data]).toEqual([null, null]);
 });
 
 describe('a thousand subscribers of one box, half of whom may not read it', () => {
