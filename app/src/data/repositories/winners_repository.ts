@@ -1,3 +1,4 @@
+import { asFailure, toFailure } from '../../core/failures/to_failure';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import { Winner } from '../../features/home/domain/entities/winner';
@@ -6,28 +7,34 @@ let channelCount = 0;
 const SOCKET_SETTLE_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The recorded winners of a box's rounds and their live feed. Backend errors propagate unchanged. */
+/** The recorded winners of a box's rounds and their live feed. Every failure is a `Failure`. */
 export class WinnersRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  async addWinner(winner: Winner): Promise<void> {
-    await this.client.from('winners').insert(winner.toRow()).throwOnError();
+  addWinner(winner: Winner): Promise<void> {
+    return asFailure(async () => {
+      await this.client.from('winners').insert(winner.toRow()).throwOnError();
+    });
   }
 
   /** Deleting a round that has no row is not an error. */
-  async removeWinner(boxId: string, roundNumber: number): Promise<void> {
-    await this.client.from('winners').delete().eq('box_id', boxId).eq('round_number', roundNumber).throwOnError();
+  removeWinner(boxId: string, roundNumber: number): Promise<void> {
+    return asFailure(async () => {
+      await this.client.from('winners').delete().eq('box_id', boxId).eq('round_number', roundNumber).throwOnError();
+    });
   }
 
   /** Highest round first. */
-  async getWinnersByBox(boxId: string): Promise<Winner[]> {
-    const { data } = await this.client
-      .from('winners')
-      .select()
-      .eq('box_id', boxId)
-      .order('round_number', { ascending: false, nullsFirst: false })
-      .throwOnError();
-    return (data ?? []).map((row) => Winner.fromRow(row));
+  getWinnersByBox(boxId: string): Promise<Winner[]> {
+    return asFailure(async () => {
+      const { data } = await this.client
+        .from('winners')
+        .select()
+        .eq('box_id', boxId)
+        .order('round_number', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      return (data ?? []).map((row) => Winner.fromRow(row));
+    });
   }
 
   /**
@@ -55,7 +62,7 @@ export class WinnersRepository {
         const winners = await this.getWinnersByBox(boxId);
         if (!cancelled && read === latestRead) onData(winners);
       } catch (error) {
-        if (!cancelled && read === latestRead) onError?.(error);
+        if (!cancelled && read === latestRead) onError?.(toFailure(error));
       }
     };
     let channel: RealtimeChannel | null = null;
@@ -80,7 +87,7 @@ export class WinnersRepository {
           // Also after a reconnect: changes missed meanwhile are covered by reading the list again.
           if (status === 'SUBSCRIBED') void reload();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            onError?.(error ?? new Error(`winners feed of box ${boxId}: ${status}`));
+            onError?.(toFailure(error ?? new Error(`winners feed of box ${boxId}: ${status}`)));
         });
     };
     const opened = open();
