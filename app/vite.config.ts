@@ -20,7 +20,7 @@ const firstScreens: FirstScreen[] = [
 export default defineConfig({
   plugins: [
     react(),
-    preloadFirstVisit({ fonts: /Vazirmatn-NL/, screens: firstScreens }),
+    preloadFirstVisit({ fonts: /Vazirmatn-NL-Regular/, screens: firstScreens }),
     precompress(fileURLToPath(new URL('dist', import.meta.url))),
   ],
   server: {

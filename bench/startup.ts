@@ -9,7 +9,9 @@ import { startTestServer } from '../server/test/helpers/server.js';
 import { ms, stopServer } from './common.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+// The built client; BENCH_STATIC_DIR measures another build (an older tree's) the same way.
+const dist =
+  process.env.BENCH_STATIC_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 
 interface Profile {
   name: string;
@@ -31,27 +33,35 @@ interface Run {
   jsCssBytes: number;
   fontBytes: number;
   fcp: number;
+  field: number;
   usable: number;
   configStart: number;
   fontStart: number;
   files: string[];
 }
 
-/** Records when the number field appears and when it first shows a typed digit. */
+/**
+ * Runs in the page before its own scripts. When the number field appears, a task queued then types
+ * a digit the way the browser delivers typing (the input event React listens to): the field is usable
+ * once that task has run and the field holds the digit. Measured in the page, so the test driver's
+ * own round trips do not count.
+ */
 function watchField() {
-  const marks = window as unknown as { __usableAt?: number };
-  document.addEventListener(
-    'input',
-    (event) => {
-      const target = event.target as HTMLInputElement;
-      if (target.name !== 'phone' || marks.__usableAt !== undefined) return;
-      // After React's own handler (on the root, below the document) has taken the value.
-      queueMicrotask(() => {
-        if (target.value.includes('0')) marks.__usableAt = performance.now();
-      });
-    },
-    true,
-  );
+  const marks = window as unknown as { __fieldAt?: number; __usableAt?: number };
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  const observer = new MutationObserver(() => {
+    const field = document.querySelector<HTMLInputElement>('input[name="phone"]');
+    if (!field || marks.__fieldAt !== undefined) return;
+    marks.__fieldAt = performance.now();
+    observer.disconnect();
+    setTimeout(() => {
+      setValue?.call(field, '0');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      // React handles typing at once; a field it did not take would be reset to its empty state.
+      if (field.value === '0') marks.__usableAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 async function once(browser: Browser, baseUrl: string, profile: Profile): Promise<Run> {
@@ -71,9 +81,6 @@ async function once(browser: Browser, baseUrl: string, profile: Profile): Promis
     if (profile.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
     await page.addInitScript(watchField);
     await page.goto(`${baseUrl}/login`, { waitUntil: 'commit' });
-    const field = page.locator('input[name="phone"]');
-    await field.waitFor({ state: 'visible', timeout: 60_000 });
-    await field.pressSequentially('0');
     await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, null, {
       timeout: 60_000,
     });
@@ -96,6 +103,7 @@ async function once(browser: Browser, baseUrl: string, profile: Profile): Promis
         jsCssBytes: scripts.reduce((sum, entry) => sum + entry.bytes, 0),
         fontBytes: fonts.reduce((sum, entry) => sum + entry.bytes, 0),
         fcp: paint?.startTime ?? Number.NaN,
+        field: (window as { __fieldAt?: number }).__fieldAt ?? Number.NaN,
         usable: (window as { __usableAt?: number }).__usableAt ?? Number.NaN,
         configStart: config?.start ?? Number.NaN,
         fontStart: fonts[0]?.start ?? Number.NaN,
@@ -121,15 +129,15 @@ async function main() {
   try {
     console.log(`Cold first visit of /login, median of ${RUNS} (Chromium ${browser.version()})`);
     console.log(
-      '| profile | JS + CSS as sent | font | first contentful paint | sign-in field usable | config request starts | font request starts |',
+      '| profile | JS + CSS as sent | font | first contentful paint | field shown | sign-in field usable | config request starts | font request starts |',
     );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (const profile of PROFILES) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await once(browser, server.url, profile));
       const m = (pick: (run: Run) => number) => median(runs.map(pick));
       console.log(
-        `| ${profile.name} | ${kib(m((r) => r.jsCssBytes))} | ${kib(m((r) => r.fontBytes))} | ${ms(m((r) => r.fcp))} | ${ms(m((r) => r.usable))} | ${ms(m((r) => r.configStart))} | ${ms(m((r) => r.fontStart))} |`,
+        `| ${profile.name} | ${kib(m((r) => r.jsCssBytes))} | ${kib(m((r) => r.fontBytes))} | ${ms(m((r) => r.fcp))} | ${ms(m((r) => r.field))} | ${ms(m((r) => r.usable))} | ${ms(m((r) => r.configStart))} | ${ms(m((r) => r.fontStart))} |`,
       );
       if (profile === PROFILES[0]) console.log(`files: ${runs[0].files.join(', ')}`);
     }

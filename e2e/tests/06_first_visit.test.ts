@@ -97,6 +97,11 @@ test('the first visit asks for the config and the font from the page, compressed
   // Once each: start-up takes over the page's own request for the config.
   expect(early.filter((path) => path === '/app-config.json')).toHaveLength(1);
   expect(early.some((path) => path.endsWith('.woff2'))).toBe(true);
+  // The page itself asked for the sign-in screen's code, not the router once the app had run.
+  const preloaded = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (link) => link.href),
+  );
+  expect(preloaded.some((href) => /\/login_page-[\w-]+\.js$/.test(href))).toBe(true);
   await page.waitForLoadState('networkidle');
   const scripts = Object.entries(encodings);
   expect(scripts.length).toBeGreaterThan(2);
