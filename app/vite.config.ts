@@ -1,10 +1,28 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { type FirstScreen, precompress, preloadFirstVisit } from './scripts/first_visit.ts';
+import { type RouteName, routes } from './src/config/router/route_paths.ts';
+import { HOME_MODULE_FILE, screenFiles } from './src/config/router/screen_files.ts';
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
+const screenOf = (name: RouteName): string[] => {
+  const { file, homeSide } = screenFiles[name];
+  return homeSide ? [file, HOME_MODULE_FILE] : [file];
+};
+// Each route's screen, and the splash screen for "/" (where the router sends it).
+const firstScreens: FirstScreen[] = [
+  ...(Object.keys(routes) as RouteName[]).map((name) => ({ path: routes[name], modules: screenOf(name) })),
+  { path: '/', modules: screenOf('splash') },
+];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    preloadFirstVisit({ fonts: /Vazirmatn-NL-Regular/, screens: firstScreens }),
+    precompress(fileURLToPath(new URL('dist', import.meta.url))),
+  ],
   server: {
     proxy: {
       '/auth/v1': backend,

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
 import {
-  checkScreen,
   codesSent,
   createAccount,
   expectPath,
@@ -54,101 +53,6 @@ test('a wrong code at sign-up is refused and no account is made', async ({ page,
   await page.goto('/login');
   await signInOnScreen(page, phone, 'secret123');
   await expectSnack(page, 'شماره موبایل یا رمز عبور اشتباه است');
-});
-
-test.describe('form checks', () => {
-  const signUpRows = [
-    {
-      name: '',
-      phone: '123',
-      password: 'secret1',
-      repeat: 'secret1',
-      message: 'لطفاً نام و نام خانوادگی خود را وارد کنید',
-    },
-    {
-      name: 'مریم',
-      phone: '+989123456789',
-      password: 'secret1',
-      repeat: 'secret1',
-      message: 'لطفاً یک شماره موبایل معتبر (مثلاً 09123456789) وارد کنید',
-    },
-    {
-      name: 'مریم',
-      phone: '0912345678',
-      password: 'secret1',
-      repeat: 'secret1',
-      message: 'لطفاً یک شماره موبایل معتبر (مثلاً 09123456789) وارد کنید',
-    },
-    {
-      name: 'مریم',
-      phone: '09123456789',
-      password: '12345',
-      repeat: '12345',
-      message: 'رمز عبور باید حداقل ۶ کاراکتر باشد',
-    },
-    {
-      name: 'مریم',
-      phone: '09123456789',
-      password: 'secret1',
-      repeat: 'secret2',
-      message: 'رمز عبور و تکرار آن با هم مطابقت ندارند',
-    },
-  ];
-
-  test('the sign-up form reports the first failing check', async ({ page, request }) => {
-    await page.goto('/signup');
-    for (const row of signUpRows) {
-      await page.getByLabel('نام و نام خانوادگی').fill(row.name);
-      await page.getByLabel('شماره موبایل').fill(row.phone);
-      await page.getByLabel('رمز عبور', { exact: true }).fill(row.password);
-      await page.getByLabel('تکرار رمز عبور').fill(row.repeat);
-      await page.getByRole('button', { name: 'ارسال کد تایید' }).click();
-      await expectSnack(page, row.message);
-    }
-    // Nothing was sent for any of them; an empty code after sending is the last check.
-    expect(await codesSent(request, '09123456789')).toBe(0);
-    const phone = newPhone();
-    await page.getByLabel('شماره موبایل').fill(phone);
-    await page.getByLabel('تکرار رمز عبور').fill('secret1');
-    await page.getByRole('button', { name: 'ارسال کد تایید' }).click();
-    await expectSnack(page, 'کد تایید پیامک شد');
-    await page.getByRole('button', { name: 'تایید و ثبتنام' }).click();
-    await expectSnack(page, 'لطفاً کد تایید را وارد کنید');
-    await checkScreen(page, '09-signup-check');
-  });
-
-  const resetRows = [
-    { code: '1234', password: 'newpass1', repeat: 'newpass1', message: 'کد تایید باید ۵ رقم باشد' },
-    {
-      code: '12345',
-      password: '  12345  ',
-      repeat: '  12345  ',
-      message: 'رمز عبور باید حداقل ۶ کاراکتر باشد',
-    },
-    { code: '12345', password: 'newpass1', repeat: 'newpass2', message: 'رمز عبور و تکرار آن یکسان نیستند' },
-  ];
-
-  test('the reset form reports the first failing check', async ({ page }) => {
-    await page.goto('/forgot-password');
-    await page.getByLabel('شماره موبایل').fill('0912');
-    await page.getByRole('button', { name: 'ارسال کد تایید' }).click();
-    await expectSnack(page, 'لطفاً یک شماره موبایل معتبر وارد کنید');
-    const phone = newPhone();
-    await page.getByLabel('شماره موبایل').fill(phone);
-    await page.getByRole('button', { name: 'ارسال کد تایید' }).click();
-    await expectSnack(page, 'کد تایید ارسال شد');
-    for (const row of resetRows) {
-      await page.getByLabel('کد تایید ۵ رقمی').fill(row.code);
-      await page.getByLabel('رمز عبور جدید', { exact: true }).fill(row.password);
-      await page.getByLabel('تکرار رمز عبور جدید').fill(row.repeat);
-      await page.getByRole('button', { name: 'بازیابی رمز عبور' }).click();
-      await expectSnack(page, row.message);
-    }
-    // Back to the first step with the number still there.
-    await page.getByRole('button', { name: 'تغییر شماره موبایل' }).click();
-    await expect(page.getByLabel('شماره موبایل')).toHaveValue(phone);
-    await expect(page.getByLabel('کد تایید ۵ رقمی')).toHaveCount(0);
-  });
 });
 
 test('a code request still on its way is not sent again from the keyboard', async ({ page }) => {

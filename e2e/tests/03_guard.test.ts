@@ -65,7 +65,7 @@ test('signed in: account screens lead to role selection without a stored role, h
   await checkScreen(page, '12-not-found');
   await page.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
   await expectPath(page, '/home');
-  await page.goto('/winners');
+  await page.goto('/winners/00000000-0000-4000-8000-000000000000');
   await expect(page.getByText('این بخش هنوز آماده نیست')).toBeVisible();
   await checkScreen(page, '13-coming-soon');
 });

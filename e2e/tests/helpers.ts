@@ -130,6 +130,30 @@ export async function createAccount(
   return { phone, password, fullName };
 }
 
+export interface ApiSession {
+  userId: string;
+  /** Headers of a request made as this user. */
+  headers: Record<string, string>;
+}
+
+/** Signs in through the backend's own protocol, for setting up data the way the app would. */
+export async function apiSession(request: APIRequestContext, user: NewUser): Promise<ApiSession> {
+  const config = (await (await request.get('/app-config.json')).json()) as {
+    anonKey: string;
+    mailDomain: string;
+  };
+  const answer = await request.post('/auth/v1/token?grant_type=password', {
+    headers: { apikey: config.anonKey },
+    data: { email: `${user.phone}@${config.mailDomain}`, password: user.password },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  const session = (await answer.json()) as { access_token: string; user: { id: string } };
+  return {
+    userId: session.user.id,
+    headers: { apikey: config.anonKey, authorization: `Bearer ${session.access_token}` },
+  };
+}
+
 /** Signs in on the sign-in screen (already open). */
 export async function signInOnScreen(page: Page, phone: string, password: string): Promise<void> {
   await page.getByLabel('شماره موبایل').fill(phone);

@@ -1,14 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { acceptedEncodings } from '../src/http/static.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
 let dir: string;
 const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const styles = `body{margin:0}${'.a{color:red}'.repeat(300)}`;
+const stale = `console.log(${JSON.stringify('y'.repeat(4000))});`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sovara-static-'));
@@ -16,6 +19,14 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), script);
+  // As the build leaves them: brotli and gzip copies beside the file.
+  writeFileSync(join(root, 'assets', 'index-Css0Css0.css'), styles);
+  writeFileSync(join(root, 'assets', 'index-Css0Css0.css.br'), brotliCompressSync(styles));
+  writeFileSync(join(root, 'assets', 'index-Css0Css0.css.gz'), gzipSync(styles));
+  // A copy left over from an older build of the file is not used.
+  writeFileSync(join(root, 'assets', 'old-Stale000.js'), stale);
+  writeFileSync(join(root, 'assets', 'old-Stale000.js.br'), brotliCompressSync('console.log("old");'));
+  utimesSync(join(root, 'assets', 'old-Stale000.js.br'), new Date(2000, 0, 1), new Date(2000, 0, 1));
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'secret.txt'), 'not for the web');
   server = await startTestServer({ STATIC_DIR: root });
@@ -74,6 +85,37 @@ test('large text files are sent compressed to clients that accept it', async () 
   const plain = await get('/assets/index-AbCdEf12.js');
   expect(plain.headers['content-encoding']).toBeUndefined();
   expect(plain.body.toString()).toBe(script);
+});
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
+test.each([
+  ['/assets/index-Css0Css0.css', 'gzip, deflate, br, zstd', 'br', styles],
+  ['/assets/index-Css0Css0.css', 'gzip', 'gzip', styles],
+  ['/assets/index-Css0Css0.css', 'br;q=0, gzip', 'gzip', styles],
+  ['/assets/index-Css0Css0.css', 'identity', 'none', styles],
+  // Without a copy from the build: gzip made by the server, never brotli.
+  ['/assets/index-AbCdEf12.js', 'br', 'none', script],
+  ['/assets/old-Stale000.js', 'br, gzip', 'gzip', stale],
+])('%s for "%s" is sent as %s', async (path, acceptEncoding, encoding, text) => {
+  const res = await get(path, { 'accept-encoding': acceptEncoding });
+  expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+  expect(res.headers.vary).toBe('accept-encoding');
+  expect(Number(res.headers['content-length'])).toBe(res.body.length);
+  expect(decode[encoding](res.body).toString()).toBe(text);
+});
+
+test.each([
+  ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+  ['BR;q=0.5 , gzip;q=0', ['br']],
+  ['br;q=0.0', []],
+  ['', []],
+])('Accept-Encoding "%s" allows %j', (header, names) => {
+  expect([...acceptedEncodings(header)]).toEqual(names);
 });
 
 test('API paths never fall back to the client', async () => {

@@ -1,8 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureKind } from '../../src/core/failures/failure';
+import { AuthTexts } from '../../src/features/auth/auth_texts';
 import {
   device,
-  failureText,
+  failureOf,
   lastCode,
   memoryStorage,
   newPhone,
@@ -69,19 +71,22 @@ describe('SupabaseAuthRepository against the real backend', () => {
     await d.auth.sendOTP({ phone: user.phone });
     const otp = await lastCode(server, user.phone);
     expect(await d.auth.verifyLocalOTP({ phone: user.phone, otp })).toBe(true);
-    const message = await failureText(
+    const failure = await failureOf(
       d.auth.signUp({ phone: user.phone, password: 'other-123', fullName: 'x', otp }),
     );
-    expect(message).toBe('Exception: این شماره موبایل قبلاً ثبتنام شده است');
+    expect(failure).toMatchObject({ kind: FailureKind.conflict, message: AuthTexts.alreadyRegistered });
+    expect(failure.toString()).toBe(`Exception: ${AuthTexts.alreadyRegistered}`);
   });
 
   it('sign-in, the server-side user check and sign-out', async () => {
     const user = await register(server);
     const d = await device(server);
     expect(d.auth.currentUser).toBeNull();
-    await expect(d.auth.fetchCurrentUser()).rejects.toThrow(/session missing/i);
-    const wrong = await failureText(d.auth.signIn({ phone: user.phone, password: 'wrong-password' }));
-    expect(wrong).toBe('Exception: شماره موبایل یا رمز عبور اشتباه است');
+    expect(await failureOf(d.auth.fetchCurrentUser())).toMatchObject({ kind: FailureKind.unauthenticated });
+    expect(await failureOf(d.auth.signIn({ phone: user.phone, password: 'wrong-password' }))).toMatchObject({
+      kind: FailureKind.refused,
+      message: AuthTexts.wrongCredentials,
+    });
     await d.auth.signIn({ phone: user.phone, password: user.password });
     expect(d.auth.currentUser?.id).toBe(user.userId);
     expect((await d.auth.fetchCurrentUser())?.id).toBe(user.userId);
@@ -99,7 +104,7 @@ describe('SupabaseAuthRepository against the real backend', () => {
     expect((await second.auth.fetchCurrentUser())?.id).toBe(user.userId);
   });
 
-  it('a saved session whose token the server rejects fails the check with the reason in its text', async () => {
+  it('a saved session whose token the server rejects fails the check as unauthenticated', async () => {
     const user = await register(server);
     const storage = memoryStorage();
     const first = await device(server, { storage });
@@ -110,8 +115,12 @@ describe('SupabaseAuthRepository against the real backend', () => {
     saved.access_token = `${saved.access_token.slice(0, -4)}AAAA`;
     storage.values.set(key, JSON.stringify(saved));
     const second = await device(server, { storage });
-    const text = (await failureText(second.auth.fetchCurrentUser())).toLowerCase();
-    expect(['expired', '401', '403', 'bad_jwt', 'invalid'].some((word) => text.includes(word))).toBe(true);
+    expect(await failureOf(second.auth.fetchCurrentUser())).toMatchObject({
+      kind: FailureKind.unauthenticated,
+    });
+    // Nothing about the account changed: the user signs in again.
+    await second.auth.signIn({ phone: user.phone, password: user.password });
+    expect((await second.auth.fetchCurrentUser())?.id).toBe(user.userId);
   });
 
   it('send-otp failures show the server message', async () => {
@@ -119,10 +128,13 @@ describe('SupabaseAuthRepository against the real backend', () => {
     const phone = newPhone();
     await d.auth.sendOTP({ phone });
     // A second request within the minute is refused with a JSON message.
-    const again = await failureText(d.auth.sendOTP({ phone }));
-    expect(again).toMatch(/^Exception: کد تایید به تازگی ارسال شده است/);
-    const invalid = await failureText(d.auth.sendOTP({ phone: '12345' }));
-    expect(invalid).toBe('Exception: لطفاً یک شماره موبایل معتبر وارد کنید');
+    const again = await failureOf(d.auth.sendOTP({ phone }));
+    expect(again.kind).toBe(FailureKind.refused);
+    expect(again.message).toMatch(/^کد تایید به تازگی ارسال شده است/);
+    expect(await failureOf(d.auth.sendOTP({ phone: '12345' }))).toMatchObject({
+      kind: FailureKind.invalidInput,
+      message: AuthTexts.invalidPhone,
+    });
   });
 
   it('resetPassword: a refused code shows the backend message unchanged; a good one sets the password', async () => {
@@ -131,16 +143,16 @@ describe('SupabaseAuthRepository against the real backend', () => {
     await server.db.query('delete from public.otp_verification where phone = $1', [user.phone]);
     await d.auth.sendOTP({ phone: user.phone });
     const otp = await lastCode(server, user.phone);
-    const refused = await failureText(
+    const refused = await failureOf(
       d.auth.resetPassword({
         phone: user.phone,
         otp: otp === '11111' ? '22222' : '11111',
         newPassword: 'new-pass-1',
       }),
     );
-    expect(refused).toMatch(/^Exception: [^\s]/);
-    expect(refused).not.toContain('خطا در بازیابی رمز عبور');
-    expect(refused).toMatch(/[\u0600-\u06FF]/);
+    expect(refused.kind).toBe(FailureKind.refused);
+    expect(refused.message).not.toContain(AuthTexts.resetFailedPrefix);
+    expect(refused.message).toMatch(/[\u0600-\u06FF]/);
     await d.auth.resetPassword({ phone: user.phone, otp, newPassword: 'new-pass-1' });
     await d.auth.signIn({ phone: user.phone, password: 'new-pass-1' });
     expect(d.auth.currentUser?.id).toBe(user.userId);
@@ -148,16 +160,17 @@ describe('SupabaseAuthRepository against the real backend', () => {
 
   it('with no server to answer: sign-in is translated by its message, codes are false, send-otp names the connection', async () => {
     const d = await device(server, { url: await unreachable() });
-    // Node's fetch says "fetch failed": no "network" in it, so the general auth message.
-    expect(await failureText(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toBe(
-      'Exception: خطایی در سیستم احراز هویت رخ داد. لطفاً دوباره تلاش کنید',
-    );
+    // Node's fetch says "fetch failed": no "network" in it, so the general auth message; the kind knows.
+    expect(await failureOf(d.auth.signIn({ phone: '09120000000', password: 'x' }))).toMatchObject({
+      kind: FailureKind.network,
+      message: AuthTexts.authSystemFailure,
+    });
     expect(await d.auth.verifyLocalOTP({ phone: '09120000000', otp: '12345' })).toBe(false);
-    expect(await failureText(d.auth.sendOTP({ phone: '09120000000' }))).toMatch(
-      /^Exception: خطا در ارتباط با سرور: /,
-    );
-    expect(
-      await failureText(d.auth.resetPassword({ phone: '09120000000', otp: '1', newPassword: 'x' })),
-    ).toMatch(/^Exception: خطا در بازیابی رمز عبور: /);
+    const sms = await failureOf(d.auth.sendOTP({ phone: '09120000000' }));
+    expect(sms.kind).toBe(FailureKind.network);
+    expect(sms.message.startsWith(AuthTexts.serverUnreachablePrefix)).toBe(true);
+    const reset = await failureOf(d.auth.resetPassword({ phone: '09120000000', otp: '1', newPassword: 'x' }));
+    expect(reset.kind).toBe(FailureKind.network);
+    expect(reset.message.startsWith(AuthTexts.resetFailedPrefix)).toBe(true);
   });
 });

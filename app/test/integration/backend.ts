@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/s
 import { createBackendClient } from '../../src/core/backend/backend_client';
 import { describeError } from '../../src/core/backend/describe_error';
 import { restoreSession } from '../../src/core/backend/local_session';
+import { Failure } from '../../src/core/failures/failure';
 import { BoxesRepository } from '../../src/data/repositories/boxes_repository';
 import { ProfilesRepository } from '../../src/data/repositories/profiles_repository';
 import { WinnersRepository } from '../../src/data/repositories/winners_repository';
@@ -129,12 +130,13 @@ export async function eventually<T>(check: () => T | Promise<T>, ms = 5000): Pro
   }
 }
 
-/** The display text of the failure `promise` ends in; a success fails the test. */
-export async function failureText(promise: Promise<unknown>): Promise<string> {
+/** The `Failure` that `promise` ends in; a success, or anything else thrown, fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<Failure> {
   try {
     await promise;
   } catch (error) {
-    return describeError(error);
+    if (error instanceof Failure) return error;
+    throw new Error(`expected a Failure, got ${describeError(error)}`, { cause: error });
   }
   throw new Error('expected a failure');
 }

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureKind } from '../../src/core/failures/failure';
 import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
 import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
 import { PaymentStatus } from '../../src/features/home/domain/entities/payment_status';
 import { Winner } from '../../src/features/home/domain/entities/winner';
+import { HomeTexts } from '../../src/features/home/home_texts';
 import {
   type AppUser,
   device,
-  failureText,
+  failureOf,
   newPhone,
   register,
   startTestServer,
@@ -71,13 +73,18 @@ describe('boxes', () => {
     expect(await anonymous.boxes.getJoinedBoxes()).toEqual([]);
     expect(await anonymous.boxes.getMemberInstallments()).toEqual([]);
     expect(await anonymous.boxes.getManagerInstallments()).toEqual([]);
-    expect(await failureText(anonymous.boxes.createBox(request('x')))).toBe('Exception: User not logged in');
+    expect(await failureOf(anonymous.boxes.createBox(request('x')))).toMatchObject({
+      kind: FailureKind.unauthenticated,
+      message: 'User not logged in',
+    });
     expect(anonymous.requests).toEqual([]);
   });
 
-  it('getBoxById of a box nobody can see fails', async () => {
+  it('getBoxById of a box the caller cannot see is refused', async () => {
     const box = await manager.boxes.createBox(request('پنهان'));
-    expect(await failureText(stranger.boxes.getBoxById(box.id))).toContain('PGRST116');
+    const failure = await failureOf(stranger.boxes.getBoxById(box.id));
+    expect(failure.kind).toBe(FailureKind.refused);
+    expect(failure.cause).toMatchObject({ code: 'PGRST116' });
   });
 
   it('privacy: the manager switches it; anyone else gets the Persian message', async () => {
@@ -86,9 +93,10 @@ describe('boxes', () => {
     await manager.boxes.updateBoxPrivacy(box.id, true);
     expect((await manager.boxes.getBoxById(box.id)).isPrivate).toBe(true);
     for (const user of [member, stranger]) {
-      expect(await failureText(user.boxes.updateBoxPrivacy(box.id, false))).toBe(
-        'Exception: خطا در بروزرسانی دیتابیس. احتمالا دسترسی ندارید یا صندوق یافت نشد.',
-      );
+      expect(await failureOf(user.boxes.updateBoxPrivacy(box.id, false))).toMatchObject({
+        kind: FailureKind.refused,
+        message: HomeTexts.privacyNotApplied,
+      });
     }
     expect((await manager.boxes.getBoxById(box.id)).isPrivate).toBe(true);
   });
@@ -141,15 +149,19 @@ describe('members', () => {
     expect((await member.boxes.getBoxMembers(box.id)).map((m) => m.name)).toEqual(['بهرام', 'بهرام']);
   });
 
-  it('adding a number twice fails with the unique violation 23505', async () => {
+  it('adding a number twice is a conflict (the unique violation 23505)', async () => {
     const box = await manager.boxes.createBox(request('تکراری'));
     const invitee = newPhone();
     await manager.boxes.inviteMemberByPhone(box.id, member.phone, '', 1);
     await manager.boxes.inviteMemberByPhone(box.id, invitee, 'الف', 1);
-    expect(await failureText(manager.boxes.inviteMemberByPhone(box.id, member.phone, '', 1))).toContain(
-      '23505',
-    );
-    expect(await failureText(manager.boxes.inviteMemberByPhone(box.id, invitee, 'ب', 3))).toContain('23505');
+    for (const [phone, name] of [
+      [member.phone, ''],
+      [invitee, 'ب'],
+    ]) {
+      const failure = await failureOf(manager.boxes.inviteMemberByPhone(box.id, phone, name, 1));
+      expect(failure.kind).toBe(FailureKind.conflict);
+      expect(failure.cause).toMatchObject({ code: '23505' });
+    }
     expect(await manager.boxes.getBoxMembers(box.id)).toHaveLength(2);
   });
 
@@ -190,7 +202,9 @@ describe('members', () => {
   it('a member cannot add members', async () => {
     const box = await manager.boxes.createBox(request('دسترسی'));
     await manager.boxes.inviteMemberByPhone(box.id, member.phone, '', 1);
-    expect(await failureText(member.boxes.addMemberToBox(box.id, stranger.userId, 1))).not.toBe('');
+    expect((await failureOf(member.boxes.addMemberToBox(box.id, stranger.userId, 1))).kind).toBe(
+      FailureKind.refused,
+    );
     expect(await manager.boxes.getBoxMembers(box.id)).toHaveLength(1);
   });
 });
@@ -230,7 +244,10 @@ describe('the schedule and installments', () => {
       '2026-01-15T00:00:00',
     ]);
     // A box that is not started has no installments in either list; a started box twice is refused.
-    expect(await failureText(manager.boxes.startBox(box.id))).not.toBe('');
+    expect(await failureOf(manager.boxes.startBox(box.id))).toMatchObject({
+      kind: FailureKind.conflict,
+      message: 'این صندوق قبلاً شروع شده است.',
+    });
     expect((await manager.boxes.getManagerInstallments()).filter((i) => i.boxId === box.id)).toHaveLength(9);
 
     const mine = (await member.boxes.getMemberInstallments()).filter((i) => i.boxId === box.id);
@@ -318,7 +335,7 @@ describe('the schedule and installments', () => {
     await manager.boxes.inviteMemberByPhone(box.id, member.phone, '', 1);
     const acts = [() => member.boxes.startBox(box.id), () => member.boxes.resetBox(box.id)];
     for (const act of [...acts, () => member.boxes.cleanupBox(box.id)])
-      expect(await failureText(act())).not.toBe('');
+      expect((await failureOf(act())).kind).toBe(FailureKind.refused);
     expect((await manager.boxes.getBoxById(box.id)).status).toBe('pending');
     expect(await manager.boxes.getBoxMembers(box.id)).toHaveLength(1);
   });

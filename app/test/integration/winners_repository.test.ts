@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureKind } from '../../src/core/failures/failure';
 import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
 import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
 import { Winner } from '../../src/features/home/domain/entities/winner';
@@ -168,7 +169,10 @@ describe('WinnersRepository', () => {
     await eventually(() => expect(feed.lists.at(-1)).toEqual([2, 1]));
     // The drop itself is reported, as every channel error is.
     expect(feed.errors).toEqual([
-      expect.objectContaining({ message: expect.stringMatching(/CHANNEL_ERROR$/) }),
+      expect.objectContaining({
+        kind: FailureKind.network,
+        cause: expect.objectContaining({ message: expect.stringMatching(/CHANNEL_ERROR$/) }),
+      }),
     ]);
     await feed.subscription.cancel();
   });

@@ -34,20 +34,44 @@ interface Loaded {
   mtimeMs: number;
   plain: Buffer;
   gzip: Buffer | null;
+  br: Buffer | null;
 }
 
 /** Files of the built client, read and compressed once per version of the file. */
 const cache = new Map<string, Loaded>();
+
+/** The build's compressed copy beside `file`, unless it is missing or older than the file. */
+function precompressed(file: string, suffix: string, mtimeMs: number): Buffer | null {
+  const copy = `${file}${suffix}`;
+  if (!existsSync(copy) || statSync(copy).mtimeMs < mtimeMs) return null;
+  return readFileSync(copy);
+}
 
 function load(file: string): Loaded {
   const { mtimeMs } = statSync(file);
   const hit = cache.get(file);
   if (hit && hit.mtimeMs === mtimeMs) return hit;
   const plain = readFileSync(file);
-  const gzip = COMPRESSIBLE.has(extname(file)) && plain.length > 1024 ? gzipSync(plain) : null;
-  const loaded = { mtimeMs, plain, gzip };
+  const compressible = COMPRESSIBLE.has(extname(file)) && plain.length > 1024;
+  const loaded = {
+    mtimeMs,
+    plain,
+    gzip: precompressed(file, '.gz', mtimeMs) ?? (compressible ? gzipSync(plain) : null),
+    br: precompressed(file, '.br', mtimeMs),
+  };
   cache.set(file, loaded);
   return loaded;
+}
+
+/** The content codings an `Accept-Encoding` header allows (those not given a weight of 0). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(weight && Number(weight.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
 }
 
 /**
@@ -76,16 +100,18 @@ export function serveStatic(
   const name = file.slice(root.length + 1);
   // Vite puts content-hashed files under assets/; everything else may change between builds.
   const hashed = name.startsWith(`assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(name);
-  const { plain, gzip } = load(file);
-  const useGzip = gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-  const body = useGzip ? gzip : plain;
+  const { plain, gzip, br } = load(file);
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  // Brotli (made at build time) where the browser takes it, else gzip, else the file as it is.
+  const [body, encoding] =
+    br && accepted.has('br') ? [br, 'br'] : gzip && accepted.has('gzip') ? [gzip, 'gzip'] : [plain, null];
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'content-length': String(body.length),
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
-    ...(gzip ? { vary: 'accept-encoding' } : {}),
-    ...(useGzip ? { 'content-encoding': 'gzip' } : {}),
+    ...(gzip || br ? { vary: 'accept-encoding' } : {}),
+    ...(encoding ? { 'content-encoding': encoding } : {}),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;

@@ -11,6 +11,7 @@ import { WinnersRepository } from '../../data/repositories/winners_repository';
 import { SupabaseAuthRepository } from '../../features/auth/data/repositories/supabase_auth_repository';
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
+import { installHomeModule } from '../../features/home/home_module';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -37,20 +38,22 @@ describe('ServiceLocator', () => {
   let registry: ServiceLocator;
   afterEach(() => registry?.reset());
 
-  it('registers the table in its order', () => {
+  it('registers the start-up table in its order, and the box side once its first screen loads', () => {
     registry = filled();
-    expect(registry.registeredKeys).toEqual([
+    const startUp = [
       KeyValueStore,
       BackendClientKey,
       AuthRepository,
       ProfilesRepository,
-      WinnersRepository,
-      BoxesRepository,
       StorageRepository,
       NotificationService,
       AuthBloc,
       ThemeCubit,
-    ]);
+    ];
+    expect(registry.registeredKeys).toEqual(startUp);
+    installHomeModule(registry);
+    installHomeModule(registry);
+    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository]);
   });
 
   it.each([
@@ -63,6 +66,7 @@ describe('ServiceLocator', () => {
     { key: ThemeCubit, type: ThemeCubit },
   ])('$key.name is one lazy singleton', ({ key, type }) => {
     registry = filled();
+    installHomeModule(registry);
     const first = registry.get(key as never);
     expect(first).toBeInstanceOf(type);
     expect(registry.get(key as never)).toBe(first);

@@ -3,10 +3,8 @@ import { type BackendClient, backendClient } from '../../core/backend/backend_cl
 import type { KeyValueStore as KeyValueStoreType } from '../../core/platform/key_value_store';
 import { NotificationService } from '../../core/services/notification_service';
 import { ThemeCubit } from '../../core/theme/theme_cubit';
-import { BoxesRepository } from '../../data/repositories/boxes_repository';
 import { ProfilesRepository } from '../../data/repositories/profiles_repository';
 import { StorageRepository } from '../../data/repositories/storage_repository';
-import { WinnersRepository } from '../../data/repositories/winners_repository';
 import { SupabaseAuthRepository } from '../../features/auth/data/repositories/supabase_auth_repository';
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
@@ -94,9 +92,9 @@ export const KeyValueStore = new ServiceToken<KeyValueStoreType>('KeyValueStore'
 export const BackendClientKey = new ServiceToken<BackendClient>('BackendClient');
 
 /**
- * Registers every service, in this order; creates nothing. Types whose classes come with later
- * work (HomeBloc, WinnersBloc, BoxDetailsBloc, the transactions and profile blocs, connectivity)
- * are registered when they exist.
+ * Registers what start-up and the account screens use, in this order; creates nothing. The boxes
+ * and winners repositories, and the state machines of the box side, are registered by that side
+ * when its first screen loads (`installHomeModule`), so they stay out of the sign-in route's code.
  */
 export function setupServiceLocator(store: KeyValueStoreType, registry: ServiceLocator = locator): void {
   const get = <T>(key: ServiceKey<T>): T => registry.get(key);
@@ -107,8 +105,6 @@ export function setupServiceLocator(store: KeyValueStoreType, registry: ServiceL
     () => new SupabaseAuthRepository(get(BackendClientKey), appConfig().mailDomain),
   );
   registry.registerLazySingleton(ProfilesRepository, () => new ProfilesRepository(get(BackendClientKey)));
-  registry.registerLazySingleton(WinnersRepository, () => new WinnersRepository(get(BackendClientKey)));
-  registry.registerLazySingleton(BoxesRepository, () => new BoxesRepository(get(BackendClientKey)));
   registry.registerLazySingleton(StorageRepository, () => new StorageRepository(() => get(KeyValueStore)));
   registry.registerLazySingleton(NotificationService, () => new NotificationService(get(ProfilesRepository)));
   registry.registerLazySingleton(

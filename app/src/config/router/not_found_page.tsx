@@ -1,22 +1,26 @@
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { Box, Button } from '@mui/material';
-import { SovaraAppBar } from '../../core/widgets/sovara_app_bar';
-import { appNavigator } from './app_router';
-import { NoticeBody } from './notice_body';
+import { Button } from '@mui/material';
+import { CoreTexts } from '../../core/texts';
+import { NoticeBody } from '../../core/widgets/notice_body';
+import { ScreenFrame } from '../../core/widgets/screen_frame';
+import { appNavigator, routes } from './app_navigator';
 
 /** A location that matches no route. */
 export function NotFoundPage() {
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <SovaraAppBar title="صفحه پیدا نشد" centerTitle />
+    <ScreenFrame title={CoreTexts.notFoundTitle}>
       <NoticeBody
         icon={<SearchOffIcon sx={{ fontSize: 64, color: 'text.secondary' }} />}
-        title="صفحه‌ای که دنبالش بودید پیدا نشد"
+        title={CoreTexts.notFoundHeading}
       >
-        <Button variant="contained" onClick={() => appNavigator.goLocation('/home')} sx={{ maxWidth: 320 }}>
-          بازگشت به صفحه اصلی
+        <Button
+          variant="contained"
+          onClick={() => appNavigator.goLocation(routes.home)}
+          sx={{ maxWidth: 320 }}
+        >
+          {CoreTexts.backHome}
         </Button>
       </NoticeBody>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Box } from '../../features/home/data/models/box';
 import { Member } from '../../features/home/domain/entities/member';
 import { UserRole } from '../../features/home/domain/entities/user_role';
-import { decodeExtra, encodeExtra } from './route_extra';
+import { homeExtraRecords } from '../../features/home/home_module';
+import { decodeExtra, encodeExtra, registerExtraRecords } from './route_extra';
 
 /** What a page reload does to `history.state`. */
 const reload = (value: unknown) => decodeExtra(structuredClone(encodeExtra(value)));
 
 describe('screen inputs across a reload', () => {
+  beforeAll(() => registerExtraRecords(homeExtraRecords));
+
   const box = new Box(
     'b1',
     'صندوق',

@@ -12,7 +12,9 @@ export interface AppConfig {
 export async function loadAppConfig(fetchFn: typeof fetch, url = '/app-config.json'): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetchFn(url, { headers: { accept: 'application/json' }, cache: 'no-store' });
+    // A plain request, so that the browser hands over the page's own preload of it (the server
+    // marks it no-cache: a later start asks again).
+    response = await fetchFn(url);
   } catch (error) {
     throw new Error(`cannot reach ${url}`, { cause: error });
   }

@@ -10,13 +10,13 @@ import {
 import type { StateStream } from './state_stream';
 
 // biome-ignore lint/suspicious/noExplicitAny: the registry holds state holders of every state type.
-type AnyStream = StateStream<any>;
+export type AnyStream = StateStream<any>;
 // biome-ignore lint/suspicious/noExplicitAny: lookups are keyed by class.
-type StreamClass<T> = abstract new (...args: any[]) => T;
+export type StreamClass<T> = abstract new (...args: any[]) => T;
 
 const ProvidedContext = createContext<Map<StreamClass<AnyStream>, () => AnyStream>>(new Map());
 
-interface ProviderEntry<T extends AnyStream> {
+export interface ProviderEntry<T extends AnyStream> {
   type: StreamClass<T>;
   /** Called on first read, so a state holder is created only when a screen needs it. */
   create: () => T;

@@ -102,7 +102,16 @@ function build(mode: 'light' | 'dark'): Theme {
   });
 }
 
+const built: Partial<Record<'light' | 'dark', Theme>> = {};
+
+/** The two themes, each built when first asked for: most starts only ever need one. */
 export const AppTheme = {
-  lightTheme: build('light'),
-  darkTheme: build('dark'),
+  get lightTheme(): Theme {
+    built.light ??= build('light');
+    return built.light;
+  },
+  get darkTheme(): Theme {
+    built.dark ??= build('dark');
+    return built.dark;
+  },
 };

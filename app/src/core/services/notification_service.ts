@@ -2,19 +2,10 @@ import type { ProfilesRepository } from '../../data/repositories/profiles_reposi
 
 /**
  * Keeps this device's push token in the user's profile. Web Push arrives with the notifications
- * work; until then `initialize` only records that a signed-in session asked for it.
+ * work; until then the set-up asked for after each sign-in has nothing to do.
  */
 export class NotificationService {
-  private initializeCalls = 0;
-
   constructor(readonly profilesRepository: ProfilesRepository) {}
 
-  /** How often a sign-in, sign-up or session check asked for the push set-up. */
-  get initializeCount(): number {
-    return this.initializeCalls;
-  }
-
-  async initialize(): Promise<void> {
-    this.initializeCalls++;
-  }
+  async initialize(): Promise<void> {}
 }

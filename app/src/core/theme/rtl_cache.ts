@@ -1,6 +1,6 @@
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
+import { rtlDeclarations } from './rtl_declarations';
 
-/** Emotion cache that mirrors every style for right-to-left layout. */
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+/** Emotion cache that mirrors every style for right-to-left layout (before vendor prefixes are added). */
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlDeclarations, prefixer] });

@@ -1,5 +1,6 @@
-import { Dialog } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+
+const Dialog = lazy(async () => ({ default: (await import('@mui/material/Dialog')).default }));
 
 export interface DialogOptions {
   /** Whether a tap outside or Escape closes it. */
@@ -50,8 +51,9 @@ export function DialogHost() {
       if (navigatorKey.currentState === state) navigatorKey.currentState = null;
     };
   }, []);
+  // The dialog code loads with the first dialog, not with the app.
   return (
-    <>
+    <Suspense fallback={null}>
       {dialogs.map((d) => (
         <Dialog
           key={d.id}
@@ -64,6 +66,6 @@ export function DialogHost() {
           {d.content}
         </Dialog>
       ))}
-    </>
+    </Suspense>
   );
 }

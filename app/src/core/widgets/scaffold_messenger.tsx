@@ -1,5 +1,6 @@
-import { Alert, Snackbar } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+
+const SnackBarView = lazy(async () => ({ default: (await import('./snack_bar_view')).SnackBarView }));
 
 export interface SnackBarRequest {
   content: ReactNode;
@@ -31,9 +32,14 @@ let nextId = 1;
 /** Mount once in the shell. A new snack bar replaces the one on screen. */
 export function ScaffoldMessenger() {
   const [shown, setShown] = useState<Shown | null>(null);
+  // Nothing to draw, and no snack bar code to load, until the first message.
+  const [used, setUsed] = useState(false);
   useEffect(() => {
     const state: ScaffoldMessengerState = {
-      showSnackBar: (request) => setShown({ ...request, id: nextId++ }),
+      showSnackBar: (request) => {
+        setUsed(true);
+        setShown({ ...request, id: nextId++ });
+      },
       hideCurrentSnackBar: () => setShown(null),
     };
     scaffoldMessengerKey.currentState = state;
@@ -41,31 +47,10 @@ export function ScaffoldMessenger() {
       if (scaffoldMessengerKey.currentState === state) scaffoldMessengerKey.currentState = null;
     };
   }, []);
+  if (!used) return null;
   return (
-    <Snackbar
-      key={shown?.id}
-      open={shown !== null}
-      autoHideDuration={shown?.duration ?? 4000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') setShown(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
-    >
-      <Alert
-        role="status"
-        icon={false}
-        variant="filled"
-        sx={{
-          width: '100%',
-          fontSize: 14,
-          color: '#FFFFFF',
-          backgroundColor: shown?.color ?? '#323232',
-          boxShadow: 3,
-        }}
-      >
-        {shown?.content}
-      </Alert>
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackBarView shown={shown} onClose={() => setShown(null)} />
+    </Suspense>
   );
 }

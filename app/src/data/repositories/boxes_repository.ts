@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError } from '../../core/backend/describe_error';
 import { localUser } from '../../core/backend/local_session';
-import { Exception } from '../../core/utils/exception';
+import { Failure, FailureKind } from '../../core/failures/failure';
+import { asFailure } from '../../core/failures/to_failure';
 import { toLocalIsoString } from '../../core/utils/iso_date';
 import { RowReader } from '../../core/utils/json_row';
 import { AppLogger } from '../../core/utils/logger';
@@ -11,13 +12,9 @@ import type { CreateBoxRequest } from '../../features/home/data/models/create_bo
 import { Installment, type InstallmentPayer } from '../../features/home/domain/entities/installment';
 import { Member } from '../../features/home/domain/entities/member';
 import { PaymentStatus } from '../../features/home/domain/entities/payment_status';
+import { HomeTexts } from '../../features/home/home_texts';
 import { buildInstallmentSchedule } from './installment_schedule';
 
-const UNKNOWN_USER = 'کاربر ناشناس';
-const AWAITING_SIGN_UP = 'در انتظار ثبتنام';
-const NO_NAME = 'بدون نام';
-const UNKNOWN_PAYER = 'نامشخص';
-const PRIVACY_NOT_APPLIED = 'خطا در بروزرسانی دیتابیس. احتمالا دسترسی ندارید یا صندوق یافت نشد.';
 
 const MEMBER_SELECTION = '*, profiles(id, full_name, phone_number, avatar_name)';
 const MEMBER_INSTALLMENTS_SELECTION = '*, boxes!inner(name, manager_id, status)';
@@ -26,7 +23,7 @@ const MANAGER_INSTALLMENTS_SELECTION =
 
 const byNameCodeUnits = (a: Member, b: Member) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-/** Boxes, their members and their installments. Backend errors propagate unchanged. */
+/** Boxes, their members and their installments. Every failure is a `Failure`. */
 export class BoxesRepository {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -35,229 +32,261 @@ export class BoxesRepository {
   }
 
   /** The boxes the current user manages, newest first. */
-  async getManagedBoxes(): Promise<Box[]> {
-    const userId = this.currentUserId;
-    if (!userId) return [];
-    const { data } = await this.client
-      .from('boxes')
-      .select()
-      .eq('manager_id', userId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .throwOnError();
-    return (data ?? []).map((row) => Box.fromRow(row));
+  getManagedBoxes(): Promise<Box[]> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return [];
+      const { data } = await this.client
+        .from('boxes')
+        .select()
+        .eq('manager_id', userId)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      return (data ?? []).map((row) => Box.fromRow(row));
+    });
   }
 
   /** The boxes the current user is a registered member of; memberships whose box is hidden are skipped. */
-  async getJoinedBoxes(): Promise<Box[]> {
-    const userId = this.currentUserId;
-    if (!userId) return [];
-    const { data } = await this.client.from('box_members').select('*, boxes(*)').eq('user_id', userId).throwOnError();
-    const boxes: Box[] = [];
-    for (const row of data ?? []) {
-      const box = RowReader.of(row, 'box_members').row.boxes;
-      if (box !== null && box !== undefined) boxes.push(Box.fromRow(box));
-    }
-    return boxes;
+  getJoinedBoxes(): Promise<Box[]> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return [];
+      const { data } = await this.client.from('box_members').select('*, boxes(*)').eq('user_id', userId).throwOnError();
+      const boxes: Box[] = [];
+      for (const row of data ?? []) {
+        const box = RowReader.of(row, 'box_members').row.boxes;
+        if (box !== null && box !== undefined) boxes.push(Box.fromRow(box));
+      }
+      return boxes;
+    });
   }
 
-  async getBoxById(boxId: string): Promise<Box> {
-    const { data } = await this.client.from('boxes').select().eq('id', boxId).single().throwOnError();
-    return Box.fromRow(data);
-  }
-
-  async createBox(request: CreateBoxRequest): Promise<Box> {
-    const userId = this.currentUserId;
-    if (!userId) throw new Exception('User not logged in');
-    try {
-      const { data } = await this.client
-        .from('boxes')
-        .insert({
-          name: request.name,
-          description: request.description,
-          cycle: request.cycle,
-          amount: request.amount,
-          manager_id: userId,
-          status: BoxStatus.pending,
-        })
-        .select()
-        .single()
-        .throwOnError();
+  getBoxById(boxId: string): Promise<Box> {
+    return asFailure(async () => {
+      const { data } = await this.client.from('boxes').select().eq('id', boxId).single().throwOnError();
       return Box.fromRow(data);
-    } catch (error) {
-      AppLogger.e(`BoxesRepository: Error creating box: ${describeError(error)}`, error);
-      throw error;
-    }
+    });
+  }
+
+  createBox(request: CreateBoxRequest): Promise<Box> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) throw new Failure(FailureKind.unauthenticated, 'User not logged in');
+      try {
+        const { data } = await this.client
+          .from('boxes')
+          .insert({
+            name: request.name,
+            description: request.description,
+            cycle: request.cycle,
+            amount: request.amount,
+            manager_id: userId,
+            status: BoxStatus.pending,
+          })
+          .select()
+          .single()
+          .throwOnError();
+        return Box.fromRow(data);
+      } catch (error) {
+        AppLogger.e(`BoxesRepository: Error creating box: ${describeError(error)}`, error);
+        throw error;
+      }
+    });
   }
 
   /** Edits a box; an active box whose cycle changed gets its schedule re-dated on the backend. */
-  async updateBox(boxId: string, request: CreateBoxRequest): Promise<void> {
-    const stored = await this.getBoxById(boxId);
-    const cycleChanged = stored.cycle !== request.cycle;
-    await this.client
-      .from('boxes')
-      .update({ name: request.name, description: request.description, cycle: request.cycle, amount: request.amount })
-      .eq('id', boxId)
-      .throwOnError();
-    if (cycleChanged && stored.status === BoxStatus.active) {
+  updateBox(boxId: string, request: CreateBoxRequest): Promise<void> {
+    return asFailure(async () => {
+      const stored = await this.getBoxById(boxId);
+      const cycleChanged = stored.cycle !== request.cycle;
       await this.client
-        .rpc('update_box_installments_cycle', { p_box_id: boxId, p_new_cycle: request.cycle })
+        .from('boxes')
+        .update({ name: request.name, description: request.description, cycle: request.cycle, amount: request.amount })
+        .eq('id', boxId)
         .throwOnError();
-    }
+      if (cycleChanged && stored.status === BoxStatus.active) {
+        await this.client
+          .rpc('update_box_installments_cycle', { p_box_id: boxId, p_new_cycle: request.cycle })
+          .throwOnError();
+      }
+    });
   }
 
   /** Fails when no row was changed (not the manager, or no such box). */
-  async updateBoxPrivacy(boxId: string, isPrivate: boolean): Promise<void> {
-    const { data } = await this.client
-      .from('boxes')
-      .update({ is_private: isPrivate })
-      .eq('id', boxId)
-      .select()
-      .throwOnError();
-    if (!data || data.length === 0) throw new Exception(PRIVACY_NOT_APPLIED);
+  updateBoxPrivacy(boxId: string, isPrivate: boolean): Promise<void> {
+    return asFailure(async () => {
+      const { data } = await this.client
+        .from('boxes')
+        .update({ is_private: isPrivate })
+        .eq('id', boxId)
+        .select()
+        .throwOnError();
+      if (!data || data.length === 0) throw new Failure(FailureKind.refused, HomeTexts.privacyNotApplied);
+    });
   }
 
   /** Back to before the start: winners and installments go, members and invitations stay. */
-  async resetBox(boxId: string): Promise<void> {
-    await this.client.rpc('reset_box', { p_box_id: boxId }).throwOnError();
+  resetBox(boxId: string): Promise<void> {
+    return asFailure(async () => {
+      await this.client.rpc('reset_box', { p_box_id: boxId }).throwOnError();
+    });
   }
 
   /** Like `resetBox`, and the registered members go too; pending invitations stay. */
-  async cleanupBox(boxId: string): Promise<void> {
-    await this.client.rpc('cleanup_box', { p_box_id: boxId }).throwOnError();
+  cleanupBox(boxId: string): Promise<void> {
+    return asFailure(async () => {
+      await this.client.rpc('cleanup_box', { p_box_id: boxId }).throwOnError();
+    });
   }
 
   /** Registered members and pending invitations together, sorted by name. */
-  async getBoxMembers(boxId: string): Promise<Member[]> {
-    const { data: memberRows } = await this.client
-      .from('box_members')
-      .select(MEMBER_SELECTION)
-      .eq('box_id', boxId)
-      .throwOnError();
-    const { data: invitationRows } = await this.client
-      .from('invitations')
-      .select()
-      .eq('box_id', boxId)
-      .eq('status', 'pending')
-      .throwOnError();
-    const { data: winnerRows } = await this.client
-      .from('winners')
-      .select('user_id, invitation_id, round_number')
-      .eq('box_id', boxId)
-      .throwOnError();
-    const winners = (winnerRows ?? []).map((value) => RowReader.of(value, 'winners'));
-    const roundsWonBy = (column: 'user_id' | 'invitation_id', id: string) =>
-      winners.filter((w) => w.row[column] === id).map((w) => w.integer('round_number'));
+  getBoxMembers(boxId: string): Promise<Member[]> {
+    return asFailure(async () => {
+      const { data: memberRows } = await this.client
+        .from('box_members')
+        .select(MEMBER_SELECTION)
+        .eq('box_id', boxId)
+        .throwOnError();
+      const { data: invitationRows } = await this.client
+        .from('invitations')
+        .select()
+        .eq('box_id', boxId)
+        .eq('status', 'pending')
+        .throwOnError();
+      const { data: winnerRows } = await this.client
+        .from('winners')
+        .select('user_id, invitation_id, round_number')
+        .eq('box_id', boxId)
+        .throwOnError();
+      const winners = (winnerRows ?? []).map((value) => RowReader.of(value, 'winners'));
+      const roundsWonBy = (column: 'user_id' | 'invitation_id', id: string) =>
+        winners.filter((w) => w.row[column] === id).map((w) => w.integer('round_number'));
 
-    const registered = (memberRows ?? []).map((value) => {
-      const row = RowReader.of(value, 'box_members');
-      const userId = row.text('user_id');
-      const profile = row.optionalObject('profiles');
-      return new Member({
-        id: userId,
-        name: profile?.optionalText('full_name') ?? UNKNOWN_USER,
-        phoneNumber: profile?.optionalText('phone_number') ?? '',
-        avatarName: profile?.optionalText('avatar_name'),
-        shares: row.optionalInteger('shares') ?? 1,
-        wonRounds: roundsWonBy('user_id', userId),
-        isRegistered: true,
+      const registered = (memberRows ?? []).map((value) => {
+        const row = RowReader.of(value, 'box_members');
+        const userId = row.text('user_id');
+        const profile = row.optionalObject('profiles');
+        return new Member({
+          id: userId,
+          name: profile?.optionalText('full_name') ?? HomeTexts.unknownUser,
+          phoneNumber: profile?.optionalText('phone_number') ?? '',
+          avatarName: profile?.optionalText('avatar_name'),
+          shares: row.optionalInteger('shares') ?? 1,
+          wonRounds: roundsWonBy('user_id', userId),
+          isRegistered: true,
+        });
       });
-    });
-    const invited = (invitationRows ?? []).map((value) => {
-      const row = RowReader.of(value, 'invitations');
-      const id = row.text('id');
-      return new Member({
-        id,
-        name: row.optionalText('invitee_name') ?? AWAITING_SIGN_UP,
-        phoneNumber: row.text('invitee_phone'),
-        shares: row.optionalInteger('shares') ?? 1,
-        wonRounds: roundsWonBy('invitation_id', id),
-        isRegistered: false,
+      const invited = (invitationRows ?? []).map((value) => {
+        const row = RowReader.of(value, 'invitations');
+        const id = row.text('id');
+        return new Member({
+          id,
+          name: row.optionalText('invitee_name') ?? HomeTexts.awaitingSignUp,
+          phoneNumber: row.text('invitee_phone'),
+          shares: row.optionalInteger('shares') ?? 1,
+          wonRounds: roundsWonBy('invitation_id', id),
+          isRegistered: false,
+        });
       });
+      return [...registered, ...invited].sort(byNameCodeUnits);
     });
-    return [...registered, ...invited].sort(byNameCodeUnits);
   }
 
   /** A number with an account becomes a membership; any other number a pending invitation. */
-  async inviteMemberByPhone(boxId: string, phoneNumber: string, name: string, shares: number): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    const { data: foundId } = await this.client.rpc('find_user_by_phone', { p_phone: phoneNumber }).throwOnError();
-    if (typeof foundId === 'string' && foundId !== '') {
-      await this.addMemberToBox(boxId, foundId, shares);
-      return;
-    }
-    // No conflict target: a second invitation of the same number fails with the unique violation.
-    await this.client
-      .from('invitations')
-      .upsert({
-        box_id: boxId,
-        inviter_id: userId,
-        invitee_phone: phoneNumber,
-        invitee_name: name,
-        shares,
-        status: 'pending',
-      })
-      .throwOnError();
+  inviteMemberByPhone(boxId: string, phoneNumber: string, name: string, shares: number): Promise<void> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return;
+      const { data: foundId } = await this.client.rpc('find_user_by_phone', { p_phone: phoneNumber }).throwOnError();
+      if (typeof foundId === 'string' && foundId !== '') {
+        await this.addMemberToBox(boxId, foundId, shares);
+        return;
+      }
+      // No conflict target: a second invitation of the same number fails with the unique violation.
+      await this.client
+        .from('invitations')
+        .upsert({
+          box_id: boxId,
+          inviter_id: userId,
+          invitee_phone: phoneNumber,
+          invitee_name: name,
+          shares,
+          status: 'pending',
+        })
+        .throwOnError();
+    });
   }
 
-  async addMemberToBox(boxId: string, userId: string, shares: number): Promise<void> {
-    await this.client.from('box_members').insert({ box_id: boxId, user_id: userId, shares }).throwOnError();
+  addMemberToBox(boxId: string, userId: string, shares: number): Promise<void> {
+    return asFailure(async () => {
+      await this.client.from('box_members').insert({ box_id: boxId, user_id: userId, shares }).throwOnError();
+    });
   }
 
-  async updateInviteeInfo(invitationId: string, name: string, shares: number): Promise<void> {
-    await this.client
-      .from('invitations')
-      .update({ invitee_name: name, shares })
-      .eq('id', invitationId)
-      .throwOnError();
+  updateInviteeInfo(invitationId: string, name: string, shares: number): Promise<void> {
+    return asFailure(async () => {
+      await this.client
+        .from('invitations')
+        .update({ invitee_name: name, shares })
+        .eq('id', invitationId)
+        .throwOnError();
+    });
   }
 
   /** Builds the whole S × S schedule from the box's member rows and starts the box in one call. */
-  async startBox(boxId: string, now: Date = new Date()): Promise<void> {
-    const box = await this.getBoxById(boxId);
-    const members = await this.getBoxMembers(boxId);
-    const rows = buildInstallmentSchedule(box, members, now);
-    await this.client
-      .rpc('start_box', { p_box_id: boxId, p_installments: rows, p_started_at: toLocalIsoString(now) })
-      .throwOnError();
+  startBox(boxId: string, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      const box = await this.getBoxById(boxId);
+      const members = await this.getBoxMembers(boxId);
+      const rows = buildInstallmentSchedule(box, members, now);
+      await this.client
+        .rpc('start_box', { p_box_id: boxId, p_installments: rows, p_started_at: toLocalIsoString(now) })
+        .throwOnError();
+    });
   }
 
   /** What the current user owes in active boxes, earliest due first. */
-  async getMemberInstallments(): Promise<Installment[]> {
-    const userId = this.currentUserId;
-    if (!userId) return [];
-    const { data } = await this.client
-      .from('installments')
-      .select(MEMBER_INSTALLMENTS_SELECTION)
-      .eq('user_id', userId)
-      .eq('boxes.status', BoxStatus.active)
-      .order('due_date', { ascending: true, nullsFirst: false })
-      .throwOnError();
-    const own: InstallmentPayer = { memberName: '', memberPhone: '' };
-    return (data ?? []).map((row) => Installment.fromRow(row, own));
+  getMemberInstallments(): Promise<Installment[]> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return [];
+      const { data } = await this.client
+        .from('installments')
+        .select(MEMBER_INSTALLMENTS_SELECTION)
+        .eq('user_id', userId)
+        .eq('boxes.status', BoxStatus.active)
+        .order('due_date', { ascending: true, nullsFirst: false })
+        .throwOnError();
+      const own: InstallmentPayer = { memberName: '', memberPhone: '' };
+      return (data ?? []).map((row) => Installment.fromRow(row, own));
+    });
   }
 
   /** Every installment of the active boxes the current user manages, earliest due first, with payers. */
-  async getManagerInstallments(): Promise<Installment[]> {
-    const userId = this.currentUserId;
-    if (!userId) return [];
-    const { data } = await this.client
-      .from('installments')
-      .select(MANAGER_INSTALLMENTS_SELECTION)
-      .eq('boxes.manager_id', userId)
-      .eq('boxes.status', BoxStatus.active)
-      .order('due_date', { ascending: true, nullsFirst: false })
-      .throwOnError();
-    return (data ?? []).map((value) => Installment.fromRow(value, payerOf(RowReader.of(value, 'installments'))));
+  getManagerInstallments(): Promise<Installment[]> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return [];
+      const { data } = await this.client
+        .from('installments')
+        .select(MANAGER_INSTALLMENTS_SELECTION)
+        .eq('boxes.manager_id', userId)
+        .eq('boxes.status', BoxStatus.active)
+        .order('due_date', { ascending: true, nullsFirst: false })
+        .throwOnError();
+      return (data ?? []).map((value) => Installment.fromRow(value, payerOf(RowReader.of(value, 'installments'))));
+    });
   }
 
   /** `payment_date` is now for a paid installment and cleared for any other status. */
-  async updateInstallmentStatus(installmentId: string, status: PaymentStatus, now: Date = new Date()): Promise<void> {
-    await this.client
-      .from('installments')
-      .update({ status, payment_date: status === PaymentStatus.paid ? toLocalIsoString(now) : null })
-      .eq('id', installmentId)
-      .throwOnError();
+  updateInstallmentStatus(installmentId: string, status: PaymentStatus, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      await this.client
+        .from('installments')
+        .update({ status, payment_date: status === PaymentStatus.paid ? toLocalIsoString(now) : null })
+        .eq('id', installmentId)
+        .throwOnError();
+    });
   }
 }
 
@@ -265,7 +294,7 @@ function payerOf(row: RowReader): InstallmentPayer {
   const profile = row.optionalObject('profiles');
   if (profile) {
     return {
-      memberName: profile.optionalText('full_name') ?? NO_NAME,
+      memberName: profile.optionalText('full_name') ?? HomeTexts.noName,
       memberPhone: profile.optionalText('phone_number') ?? '',
       avatarName: profile.optionalText('avatar_name'),
     };
@@ -273,9 +302,9 @@ function payerOf(row: RowReader): InstallmentPayer {
   const invitation = row.optionalObject('invitations');
   if (invitation) {
     return {
-      memberName: invitation.optionalText('invitee_name') ?? AWAITING_SIGN_UP,
+      memberName: invitation.optionalText('invitee_name') ?? HomeTexts.awaitingSignUp,
       memberPhone: invitation.optionalText('invitee_phone') ?? '',
     };
   }
-  return { memberName: UNKNOWN_PAYER, memberPhone: '' };
+  return { memberName: HomeTexts.unknownPayer, memberPhone: '' };
 }

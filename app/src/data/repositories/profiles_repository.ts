@@ -1,9 +1,10 @@
+import { asFailure } from '../../core/failures/to_failure';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localUser } from '../../core/backend/local_session';
 import { toLocalIsoString } from '../../core/utils/iso_date';
 import { type UserRole, userRoleToBackend } from '../../features/home/domain/entities/user_role';
 
-/** The current user's `profiles` row. Backend errors propagate unchanged. */
+/** The current user's `profiles` row. Every failure is a `Failure`. */
 export class ProfilesRepository {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -12,42 +13,52 @@ export class ProfilesRepository {
   }
 
   /** The whole row, or null without a signed-in user; fails when the row does not exist. */
-  async getProfile(): Promise<Record<string, unknown> | null> {
-    const userId = this.currentUserId;
-    if (!userId) return null;
-    const { data } = await this.client.from('profiles').select().eq('id', userId).single().throwOnError();
-    return data as Record<string, unknown>;
+  getProfile(): Promise<Record<string, unknown> | null> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return null;
+      const { data } = await this.client.from('profiles').select().eq('id', userId).single().throwOnError();
+      return data as Record<string, unknown>;
+    });
   }
 
   /** The row first, then the account's metadata; a failure of the second leaves the row changed. */
-  async updateFullName(fullName: string, now: Date = new Date()): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    await this.updateOwnRow(userId, { full_name: fullName }, now);
-    const { error } = await this.client.auth.updateUser({ data: { full_name: fullName } });
-    if (error) throw error;
+  updateFullName(fullName: string, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return;
+      await this.updateOwnRow(userId, { full_name: fullName }, now);
+      const { error } = await this.client.auth.updateUser({ data: { full_name: fullName } });
+      if (error) throw error;
+    });
   }
 
-  async updateAvatar(avatarName: string, now: Date = new Date()): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    await this.updateOwnRow(userId, { avatar_name: avatarName }, now);
+  updateAvatar(avatarName: string, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return;
+      await this.updateOwnRow(userId, { avatar_name: avatarName }, now);
+    });
   }
 
   /** An upsert, so a missing row is created with only `id`, `role` and `updated_at`. */
-  async updateUserRole(role: UserRole, now: Date = new Date()): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    await this.client
-      .from('profiles')
-      .upsert({ id: userId, role: userRoleToBackend(role), updated_at: toLocalIsoString(now) }, { onConflict: 'id' })
-      .throwOnError();
+  updateUserRole(role: UserRole, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return;
+      await this.client
+        .from('profiles')
+        .upsert({ id: userId, role: userRoleToBackend(role), updated_at: toLocalIsoString(now) }, { onConflict: 'id' })
+        .throwOnError();
+    });
   }
 
-  async updateFcmToken(token: string, now: Date = new Date()): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    await this.updateOwnRow(userId, { fcm_token: token }, now);
+  updateFcmToken(token: string, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      const userId = this.currentUserId;
+      if (!userId) return;
+      await this.updateOwnRow(userId, { fcm_token: token }, now);
+    });
   }
 
   private async updateOwnRow(userId: string, values: Record<string, unknown>, now: Date): Promise<void> {

@@ -22,14 +22,4 @@ export class StorageRepository {
   async clearAll(): Promise<void> {
     await this.store().remove(SELECTED_USER_ROLE_KEY);
   }
-
-  /** Same as `saveSelectedRole`. */
-  saveUserRole(role: UserRole): Promise<void> {
-    return this.saveSelectedRole(role);
-  }
-
-  /** Same as `getSelectedRole`. */
-  getUserRole(): Promise<UserRole | null> {
-    return this.getSelectedRole();
-  }
 }

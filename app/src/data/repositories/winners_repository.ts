@@ -1,4 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { Failure, FailureKind } from '../../core/failures/failure';
+import { asFailure, toFailure } from '../../core/failures/to_failure';
+import { FailureTexts } from '../../core/texts';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import { Winner } from '../../features/home/domain/entities/winner';
 import { LiveWinnerList, type WinnerChange } from './live_winner_list';
@@ -7,28 +10,34 @@ let channelCount = 0;
 const SOCKET_SETTLE_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The recorded winners of a box's rounds and their live feed. Backend errors propagate unchanged. */
+/** The recorded winners of a box's rounds and their live feed. Every failure is a `Failure`. */
 export class WinnersRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  async addWinner(winner: Winner): Promise<void> {
-    await this.client.from('winners').insert(winner.toRow()).throwOnError();
+  addWinner(winner: Winner): Promise<void> {
+    return asFailure(async () => {
+      await this.client.from('winners').insert(winner.toRow()).throwOnError();
+    });
   }
 
   /** Deleting a round that has no row is not an error. */
-  async removeWinner(boxId: string, roundNumber: number): Promise<void> {
-    await this.client.from('winners').delete().eq('box_id', boxId).eq('round_number', roundNumber).throwOnError();
+  removeWinner(boxId: string, roundNumber: number): Promise<void> {
+    return asFailure(async () => {
+      await this.client.from('winners').delete().eq('box_id', boxId).eq('round_number', roundNumber).throwOnError();
+    });
   }
 
   /** Highest round first. */
-  async getWinnersByBox(boxId: string): Promise<Winner[]> {
-    const { data } = await this.client
-      .from('winners')
-      .select()
-      .eq('box_id', boxId)
-      .order('round_number', { ascending: false, nullsFirst: false })
-      .throwOnError();
-    return (data ?? []).map((row) => Winner.fromRow(row));
+  getWinnersByBox(boxId: string): Promise<Winner[]> {
+    return asFailure(async () => {
+      const { data } = await this.client
+        .from('winners')
+        .select()
+        .eq('box_id', boxId)
+        .order('round_number', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      return (data ?? []).map((row) => Winner.fromRow(row));
+    });
   }
 
   /**
@@ -60,7 +69,7 @@ export class WinnersRepository {
       } catch (error) {
         const failure = list.failed(read);
         show(failure.show);
-        if (failure.report && !cancelled) onError?.(error);
+        if (failure.report && !cancelled) onError?.(toFailure(error));
       }
     };
     const changed = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
@@ -88,8 +97,11 @@ export class WinnersRepository {
           if (cancelled) return;
           // Also after a reconnect: changes missed meanwhile are covered by reading the list again.
           if (status === 'SUBSCRIBED') void reload();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            onError?.(error ?? new Error(`winners feed of box ${boxId}: ${status}`));
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+            // The socket dropped or the join got no answer: the client reconnects and reads again.
+            const cause = error ?? new Error(`winners feed of box ${boxId}: ${status}`);
+            onError?.(new Failure(FailureKind.network, FailureTexts.network, { cause }));
+          }
         });
     };
     const opened = open();

@@ -8,41 +8,36 @@ import {
 } from '@supabase/supabase-js';
 import { describeError } from '../../../../core/backend/describe_error';
 import { localUser } from '../../../../core/backend/local_session';
-import { Exception } from '../../../../core/utils/exception';
+import type { Failure } from '../../../../core/failures/failure';
+import { toFailure } from '../../../../core/failures/to_failure';
 import type { Stream } from '../../../../core/utils/stream';
-import type { AuthRepository, AuthStateChange } from '../../domain/repositories/auth_repository';
-
-const WRONG_CREDENTIALS = 'شماره موبایل یا رمز عبور اشتباه است';
-const ALREADY_REGISTERED = 'این شماره موبایل قبلاً ثبتنام شده است';
-const TOO_MANY_REQUESTS = 'بیش از حد مجاز درخواست دادهاید. لطفاً دقایقی دیگر تلاش کنید';
-const NETWORK_FAILURE = 'خطا در اتصال به شبکه. لطفاً اینترنت خود را بررسی کنید';
-const AUTH_SYSTEM_FAILURE = 'خطایی در سیستم احراز هویت رخ داد. لطفاً دوباره تلاش کنید';
-const SMS_UNKNOWN_FAILURE = 'خطای ناشناخته در ارسال پیامک';
+import { AuthTexts } from '../../auth_texts';
+import type { AuthRepository, AuthStateChange, SignUpInput } from '../../domain/repositories/auth_repository';
 
 /** The one Persian sentence for an error of the auth service. */
 export function translateAuthError(error: { message?: unknown; code?: unknown; name?: unknown }): string {
   const m = String(error.message ?? '').toLowerCase();
   const c = typeof error.code === 'string' ? error.code.toLowerCase() : '';
-  if (m.includes('invalid login credentials')) return WRONG_CREDENTIALS;
-  if (c.includes('invalid_credentials')) return WRONG_CREDENTIALS;
-  if (m.includes('user already exists')) return ALREADY_REGISTERED;
-  if (c.includes('user_already_exists')) return ALREADY_REGISTERED;
-  if (m.includes('over_email_send_rate_limit')) return TOO_MANY_REQUESTS;
-  if (c.includes('over_email_send_rate_limit')) return TOO_MANY_REQUESTS;
-  if (m.includes('network') || c.includes('network')) return NETWORK_FAILURE;
-  return AUTH_SYSTEM_FAILURE;
+  if (m.includes('invalid login credentials')) return AuthTexts.wrongCredentials;
+  if (c.includes('invalid_credentials')) return AuthTexts.wrongCredentials;
+  if (m.includes('user already exists')) return AuthTexts.alreadyRegistered;
+  if (c.includes('user_already_exists')) return AuthTexts.alreadyRegistered;
+  if (m.includes('over_email_send_rate_limit')) return AuthTexts.tooManyRequests;
+  if (c.includes('over_email_send_rate_limit')) return AuthTexts.tooManyRequests;
+  if (m.includes('network') || c.includes('network')) return AuthTexts.networkFailure;
+  return AuthTexts.authSystemFailure;
 }
 
 /** The message of a failed "send-otp" call from the details of its answer. */
 export function sendOtpFailureMessage(details: unknown): string {
   if (typeof details === 'object' && details !== null && !Array.isArray(details)) {
     const message = (details as Record<string, unknown>).message;
-    if (message === undefined || message === null) return SMS_UNKNOWN_FAILURE;
+    if (message === undefined || message === null) return AuthTexts.smsUnknownFailure;
     return typeof message === 'string' ? message : JSON.stringify(message);
   }
   // An empty answer says nothing: the general message is more useful than an empty snack bar.
   if (typeof details === 'string' && details.trim() !== '') return details;
-  return SMS_UNKNOWN_FAILURE;
+  return AuthTexts.smsUnknownFailure;
 }
 
 /** The details of a failed function call: the decoded JSON body when it is JSON, else the body text. */
@@ -95,27 +90,21 @@ export class SupabaseAuthRepository implements AuthRepository {
   }
 
   async fetchCurrentUser(): Promise<User | null> {
-    const { data, error } = await this.client.auth.getUser();
-    if (error) throw error;
-    return data.user;
+    let answer: Awaited<ReturnType<SupabaseClient['auth']['getUser']>>;
+    try {
+      answer = await this.client.auth.getUser();
+    } catch (error) {
+      throw toFailure(error);
+    }
+    if (answer.error) throw toFailure(answer.error);
+    return answer.data.user;
   }
 
-  async signUp({
-    phone,
-    password,
-    fullName,
-    otp,
-    avatarName,
-  }: {
-    phone: string;
-    password: string;
-    fullName: string;
-    otp: string;
-    avatarName?: string | null;
-  }): Promise<void> {
-    // The server checks and spends the code; it is not kept in the profile's metadata.
-    const metadata: Record<string, string> = { full_name: fullName, phone_number: phone, otp_code: otp };
+  async signUp({ phone, password, fullName, otp, avatarName }: SignUpInput): Promise<void> {
+    const metadata: Record<string, string> = { full_name: fullName, phone_number: phone };
     if (avatarName) metadata.avatar_name = avatarName;
+    // The backend checks and spends the verified code; it does not keep it with the account.
+    metadata.otp_code = otp;
     let error: unknown;
     try {
       ({ error } = await this.client.auth.signUp({
@@ -124,9 +113,9 @@ export class SupabaseAuthRepository implements AuthRepository {
         options: { data: metadata },
       }));
     } catch (thrown) {
-      throw this.authFailure(thrown, 'خطا در ثبتنام: ');
+      throw this.authFailure(thrown, AuthTexts.signUpFailedPrefix);
     }
-    if (error) throw this.authFailure(error, 'خطا در ثبتنام: ');
+    if (error) throw this.authFailure(error, AuthTexts.signUpFailedPrefix);
   }
 
   async signIn({ phone, password }: { phone: string; password: string }): Promise<void> {
@@ -134,14 +123,19 @@ export class SupabaseAuthRepository implements AuthRepository {
     try {
       ({ error } = await this.client.auth.signInWithPassword({ email: this.mapPhoneToEmail(phone), password }));
     } catch (thrown) {
-      throw this.authFailure(thrown, 'خطا در ورود: ');
+      throw this.authFailure(thrown, AuthTexts.signInFailedPrefix);
     }
-    if (error) throw this.authFailure(error, 'خطا در ورود: ');
+    if (error) throw this.authFailure(error, AuthTexts.signInFailedPrefix);
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut();
-    if (error) throw error;
+    let error: unknown;
+    try {
+      ({ error } = await this.client.auth.signOut());
+    } catch (thrown) {
+      error = thrown;
+    }
+    if (error) throw toFailure(error);
   }
 
   async sendOTP({ phone }: { phone: string }): Promise<void> {
@@ -154,9 +148,9 @@ export class SupabaseAuthRepository implements AuthRepository {
     if (!error) return;
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
       const details = await failureDetails(error.context as Response);
-      throw new Exception(sendOtpFailureMessage(details), { cause: error });
+      throw toFailure(error, sendOtpFailureMessage(details));
     }
-    throw new Exception(`خطا در ارتباط با سرور: ${describeError(error)}`, { cause: error });
+    throw toFailure(error, `${AuthTexts.serverUnreachablePrefix}${describeError(error)}`);
   }
 
   async verifyLocalOTP({ phone, otp }: { phone: string; otp: string }): Promise<boolean> {
@@ -174,13 +168,13 @@ export class SupabaseAuthRepository implements AuthRepository {
         .rpc('reset_password_with_otp', { p_phone: phone, p_otp: otp, p_new_password: newPassword })
         .throwOnError();
     } catch (error) {
-      if (error instanceof PostgrestError) throw new Exception(error.message, { cause: error });
-      throw new Exception(`خطا در بازیابی رمز عبور: ${describeError(error)}`, { cause: error });
+      if (error instanceof PostgrestError) throw toFailure(error, error.message);
+      throw toFailure(error, `${AuthTexts.resetFailedPrefix}${describeError(error)}`);
     }
   }
 
-  private authFailure(error: unknown, otherPrefix: string): Exception {
-    if (isAuthError(error)) return new Exception(translateAuthError(error), { cause: error });
-    return new Exception(`${otherPrefix}${describeError(error)}`, { cause: error });
+  private authFailure(error: unknown, otherPrefix: string): Failure {
+    if (isAuthError(error)) return toFailure(error, translateAuthError(error));
+    return toFailure(error, `${otherPrefix}${describeError(error)}`);
   }
 }

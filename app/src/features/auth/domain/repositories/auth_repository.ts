@@ -10,9 +10,17 @@ export interface AuthStateChange {
   session: Session | null;
 }
 
+export interface SignUpInput {
+  phone: string;
+  password: string;
+  fullName: string;
+  otp: string;
+  avatarName?: string | null;
+}
+
 /**
- * Accounts by Iranian mobile number. Every failure of `signUp`, `signIn`, `sendOTP` and
- * `resetPassword` is an `Exception` carrying one Persian sentence.
+ * Accounts by Iranian mobile number. Every failure is a `Failure`: its kind, and for `signUp`,
+ * `signIn`, `sendOTP` and `resetPassword` one Persian sentence to show.
  */
 export interface AuthRepository {
   /** The user of the session held on the device, without a server round trip. */
@@ -20,19 +28,12 @@ export interface AuthRepository {
   /** Session changes; a new listener first receives the latest one. */
   readonly authStateChanges: Stream<AuthStateChange>;
   /**
-   * The current user as the server sees the saved session (validates its access token). Fails with
-   * the backend's error, whose display text names the reason ("bad_jwt", "401", "expired", ...);
-   * with no saved session it fails at once with a "session missing" error.
+   * The current user as the server sees the saved session (validates its access token). A token the
+   * server no longer accepts, and no saved session at all, fail with kind `unauthenticated`.
    */
   fetchCurrentUser(): Promise<User | null>;
-  /** `otp` is the code `verifyLocalOTP` accepted: the server opens the account only with it. */
-  signUp(input: {
-    phone: string;
-    password: string;
-    fullName: string;
-    otp: string;
-    avatarName?: string | null;
-  }): Promise<void>;
+  /** `otp` is the code checked with `verifyLocalOTP`; the backend accepts the sign-up only with it. */
+  signUp(input: SignUpInput): Promise<void>;
   signIn(input: { phone: string; password: string }): Promise<void>;
   signOut(): Promise<void>;
   sendOTP(input: { phone: string }): Promise<void>;

@@ -1,12 +1,12 @@
-import type { User } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAuthRepository, testUser as user } from '../../../../../test/fakes/fake_auth_repository';
+import { FakeNotificationService } from '../../../../../test/fakes/fake_notification_service';
+import { Failure, FailureKind } from '../../../../core/failures/failure';
+import { toFailure } from '../../../../core/failures/to_failure';
 import { type CrashReporter, setCrashReporter } from '../../../../core/platform/crash_reporter';
-import { NotificationService } from '../../../../core/services/notification_service';
-import { Exception } from '../../../../core/utils/exception';
-import type { ProfilesRepository } from '../../../../data/repositories/profiles_repository';
 import type { StorageRepository } from '../../../../data/repositories/storage_repository';
-import type { AuthRepository, AuthStateChange } from '../../domain/repositories/auth_repository';
-import { AuthBloc, RESET_SUCCESS_MESSAGE, WRONG_OTP_MESSAGE } from './auth_bloc';
+import { AuthTexts } from '../../auth_texts';
+import { AuthBloc } from './auth_bloc';
 import {
   AuthCheckRequested,
   AuthOtpRequested,
@@ -21,55 +21,10 @@ import {
   AuthInitial,
   AuthLoading,
   AuthOtpSent,
+  AuthPasswordReset,
   type AuthState,
   Unauthenticated,
 } from './auth_state';
-
-const user = { id: 'u1', email: '09123456789@sovara.test' } as User;
-
-/** A scripted auth repository: each operation does what the test sets and records its calls. */
-class FakeAuthRepository implements AuthRepository {
-  currentUser: User | null = null;
-  authStateChanges = {
-    listen: (_: (value: AuthStateChange) => void) => ({ cancel: async () => {} }),
-  };
-  calls: string[] = [];
-  fetchCurrentUser = vi.fn(async (): Promise<User | null> => null);
-  signUp = vi.fn(
-    async (_: {
-      phone: string;
-      password: string;
-      fullName: string;
-      otp: string;
-      avatarName?: string | null;
-    }) => {
-      this.calls.push('signUp');
-      this.currentUser = user;
-    },
-  );
-  signIn = vi.fn(async (_: { phone: string; password: string }) => {
-    this.calls.push('signIn');
-    this.currentUser = user;
-  });
-  signOut = vi.fn(async () => {
-    this.calls.push('signOut');
-    this.currentUser = null;
-  });
-  sendOTP = vi.fn(async (_: { phone: string }) => {});
-  verifyLocalOTP = vi.fn(async (_: { phone: string; otp: string }) => true);
-  resetPassword = vi.fn(async (_: { phone: string; otp: string; newPassword: string }) => {});
-}
-
-class FakeNotificationService extends NotificationService {
-  failure: Error | null = null;
-  constructor() {
-    super({} as ProfilesRepository);
-  }
-  override async initialize(): Promise<void> {
-    await super.initialize();
-    if (this.failure) throw this.failure;
-  }
-}
 
 let repository: FakeAuthRepository;
 let storage: { clearAll: ReturnType<typeof vi.fn> };
@@ -96,8 +51,7 @@ async function run(event: Parameters<AuthBloc['add']>[0]): Promise<AuthState[]> 
   return states;
 }
 
-const authApiError = (message: string, code: string, status: number) =>
-  Object.assign(new Error(message), { name: 'AuthApiError', code, status });
+const refused = (message: string) => new Failure(FailureKind.refused, message);
 
 describe('start-up session check', () => {
   it('starts in AuthInitial', () => {
@@ -105,9 +59,7 @@ describe('start-up session check', () => {
   });
 
   it('with no saved session ends in Unauthenticated without signing out', async () => {
-    repository.fetchCurrentUser.mockRejectedValue(
-      Object.assign(new Error('Auth session missing!'), { name: 'AuthSessionMissingError', status: 400 }),
-    );
+    repository.fetchCurrentUser.mockRejectedValue(new Failure(FailureKind.unauthenticated, 'no session'));
     expect(await run(new AuthCheckRequested())).toEqual([new Unauthenticated()]);
     expect(repository.signOut).not.toHaveBeenCalled();
   });
@@ -125,28 +77,36 @@ describe('start-up session check', () => {
     await vi.waitFor(() => expect(reasons).toEqual(['🔔 Notification background error']));
   });
 
-  it.each([
-    ['invalid JWT', 'bad_jwt', 403],
-    ['JWT expired', 'expired', 401],
-    ['token rejected', 'other', 401],
-  ])('a rejected token (%s) signs out, then Unauthenticated', async (message, code, status) => {
+  it('an expired session signs out, then Unauthenticated, whatever the failure says', async () => {
     repository.currentUser = user;
-    repository.fetchCurrentUser.mockRejectedValue(authApiError(message, code, status));
+    repository.fetchCurrentUser.mockRejectedValue(new Failure(FailureKind.unauthenticated, 'نشست'));
     expect(await run(new AuthCheckRequested())).toEqual([new Unauthenticated()]);
     expect(repository.signOut).toHaveBeenCalledOnce();
     expect(reasons).toEqual(['🔑 Session validation failed']);
   });
 
+  it.each([
+    [FailureKind.network, 'invalid response: 401 expired'],
+    [FailureKind.server, 'bad_jwt 403'],
+    [FailureKind.refused, 'Invalid'],
+  ])('a %s failure keeps the saved session even when its text reads "%s"', async (kind, text) => {
+    repository.currentUser = user;
+    repository.fetchCurrentUser.mockRejectedValue(new Failure(kind, text));
+    expect(await run(new AuthCheckRequested())).toEqual([new Authenticated(user)]);
+    expect(repository.signOut).not.toHaveBeenCalled();
+  });
+
   it('without a connection keeps the saved user, without push set-up', async () => {
     repository.currentUser = user;
-    repository.fetchCurrentUser.mockRejectedValue(new TypeError('Failed to fetch'));
+    repository.fetchCurrentUser.mockRejectedValue(toFailure(new TypeError('Failed to fetch')));
     expect(await run(new AuthCheckRequested())).toEqual([new Authenticated(user)]);
     expect(repository.signOut).not.toHaveBeenCalled();
     expect(notifications.initializeCount).toBe(0);
   });
 
   it('stays AuthInitial when the sign-out after a rejected token fails', async () => {
-    repository.fetchCurrentUser.mockRejectedValue(authApiError('invalid JWT', 'bad_jwt', 403));
+    repository.currentUser = user;
+    repository.fetchCurrentUser.mockRejectedValue(new Failure(FailureKind.unauthenticated, 'rejected'));
     repository.signOut.mockRejectedValue(new Error('offline'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await run(new AuthCheckRequested())).toEqual([]);
@@ -173,22 +133,29 @@ describe('sign-in', () => {
   });
 
   it('with no session afterwards is Unauthenticated', async () => {
-    repository.signIn.mockResolvedValue(undefined);
+    repository.signIn.mockImplementation(async () => {});
     expect(await run(new AuthSignInRequested('09123456789', 'secret1'))).toEqual([
       new AuthLoading(),
       new Unauthenticated(),
     ]);
   });
 
-  it('shows the repository message without its "Exception: " prefix', async () => {
-    repository.signIn.mockRejectedValue(new Exception('شماره موبایل یا رمز عبور اشتباه است'));
+  it("shows the repository failure's sentence", async () => {
+    repository.signIn.mockRejectedValue(refused(AuthTexts.wrongCredentials));
     const emitted = await run(new AuthSignInRequested('09123456789', 'wrong'));
-    expect(emitted.at(-1)).toEqual(new AuthFailure('شماره موبایل یا رمز عبور اشتباه است'));
+    expect(emitted.at(-1)).toEqual(new AuthFailure(AuthTexts.wrongCredentials));
     expect(reasons).toEqual(['❌ AuthSignIn Error']);
   });
 
+  it('shows any other error by its text without the "Exception: " prefix', async () => {
+    repository.signIn.mockRejectedValue(new Error('odd'));
+    expect((await run(new AuthSignInRequested('09123456789', 'x'))).at(-1)).toEqual(
+      new AuthFailure('Error: odd'),
+    );
+  });
+
   it('shows two identical failures in a row, with AuthLoading between them', async () => {
-    repository.signIn.mockRejectedValue(new Exception('شماره موبایل یا رمز عبور اشتباه است'));
+    repository.signIn.mockRejectedValue(refused(AuthTexts.wrongCredentials));
     await run(new AuthSignInRequested('09123456789', 'wrong'));
     await run(new AuthSignInRequested('09123456789', 'wrong'));
     expect(states.map((s) => s.constructor.name)).toEqual([
@@ -205,12 +172,12 @@ describe('sign-up', () => {
     repository.verifyLocalOTP.mockResolvedValue(false);
     expect(await run(new AuthSignUpRequested('09123456789', 'secret1', 'Ali', '00000'))).toEqual([
       new AuthLoading(),
-      new AuthFailure(WRONG_OTP_MESSAGE),
+      new AuthFailure(AuthTexts.wrongCode),
     ]);
     expect(repository.signUp).not.toHaveBeenCalled();
   });
 
-  it('checks the code, creates the account with that code and the avatar and ends Authenticated', async () => {
+  it('checks the code, creates the account with the avatar and that code, and ends Authenticated', async () => {
     expect(await run(new AuthSignUpRequested('09123456789', 'secret1', 'Ali', '12345', '101.png'))).toEqual([
       new AuthLoading(),
       new Authenticated(user),
@@ -226,9 +193,9 @@ describe('sign-up', () => {
   });
 
   it('a failing account creation gives its message', async () => {
-    repository.signUp.mockRejectedValue(new Exception('این شماره موبایل قبلاً ثبتنام شده است'));
+    repository.signUp.mockRejectedValue(new Failure(FailureKind.conflict, AuthTexts.alreadyRegistered));
     const emitted = await run(new AuthSignUpRequested('09123456789', 'secret1', 'Ali', '12345'));
-    expect(emitted.at(-1)).toEqual(new AuthFailure('این شماره موبایل قبلاً ثبتنام شده است'));
+    expect(emitted.at(-1)).toEqual(new AuthFailure(AuthTexts.alreadyRegistered));
     expect(reasons).toEqual(['❌ AuthSignUp Error']);
   });
 });
@@ -242,17 +209,17 @@ describe('codes, reset and sign-out', () => {
   });
 
   it('a failed code request shows its message', async () => {
-    repository.sendOTP.mockRejectedValue(new Exception('خطای ناشناخته در ارسال پیامک'));
+    repository.sendOTP.mockRejectedValue(new Failure(FailureKind.server, AuthTexts.smsUnknownFailure));
     expect((await run(new AuthOtpRequested('09123456789'))).at(-1)).toEqual(
-      new AuthFailure('خطای ناشناخته در ارسال پیامک'),
+      new AuthFailure(AuthTexts.smsUnknownFailure),
     );
     expect(reasons).toEqual([]);
   });
 
-  it('a successful reset is an AuthFailure carrying the success sentence', async () => {
+  it('a successful reset is its own success state', async () => {
     expect(await run(new AuthResetPasswordRequested('09123456789', '12345', 'newpass'))).toEqual([
       new AuthLoading(),
-      new AuthFailure(RESET_SUCCESS_MESSAGE),
+      new AuthPasswordReset(),
     ]);
     expect(repository.resetPassword).toHaveBeenCalledWith({
       phone: '09123456789',
@@ -262,7 +229,7 @@ describe('codes, reset and sign-out', () => {
   });
 
   it('a refused reset shows the backend message unchanged', async () => {
-    repository.resetPassword.mockRejectedValue(new Exception('کد تایید نامعتبر یا منقضی شده است'));
+    repository.resetPassword.mockRejectedValue(refused('کد تایید نامعتبر یا منقضی شده است'));
     expect((await run(new AuthResetPasswordRequested('09123456789', '12345', 'newpass'))).at(-1)).toEqual(
       new AuthFailure('کد تایید نامعتبر یا منقضی شده است'),
     );
@@ -278,7 +245,7 @@ describe('codes, reset and sign-out', () => {
   });
 
   it('a failing sign-out stays in AuthLoading', async () => {
-    repository.signOut.mockRejectedValue(new Error('offline'));
+    repository.signOut.mockRejectedValue(toFailure(new TypeError('Failed to fetch')));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await run(new AuthSignOutRequested())).toEqual([new AuthLoading()]);
   });

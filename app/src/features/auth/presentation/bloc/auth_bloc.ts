@@ -1,8 +1,10 @@
 import { describeError } from '../../../../core/backend/describe_error';
 import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
+import { Failure, FailureKind } from '../../../../core/failures/failure';
 import type { NotificationService } from '../../../../core/services/notification_service';
 import { AppLogger } from '../../../../core/utils/logger';
 import type { StorageRepository } from '../../../../data/repositories/storage_repository';
+import { AuthTexts } from '../../auth_texts';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import {
   AuthCheckRequested,
@@ -19,17 +21,14 @@ import {
   AuthInitial,
   AuthLoading,
   AuthOtpSent,
+  AuthPasswordReset,
   type AuthState,
   Unauthenticated,
 } from './auth_state';
 
-export const RESET_SUCCESS_MESSAGE = 'رمز عبور با موفقیت تغییر کرد. اکنون میتوانید وارد شوید.';
-export const WRONG_OTP_MESSAGE = 'کد تایید وارد شده اشتباه است';
-
-// Session-check failures that mean the saved session is no good (anything else may be a lost connection).
-const SESSION_REJECTED = ['expired', '401', '403', 'bad_jwt', 'invalid'];
-
-function stripped(error: unknown): string {
+/** What a failure state shows: a repository failure's sentence, else the error's text without "Exception: ". */
+function messageOf(error: unknown): string {
+  if (error instanceof Failure) return error.message;
   return describeError(error).replaceAll('Exception: ', '');
 }
 
@@ -66,13 +65,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(new Authenticated(user));
     } catch (error) {
       AppLogger.e('🔑 Session validation failed', error);
-      const text = describeError(error).toLowerCase();
-      if (SESSION_REJECTED.some((word) => text.includes(word))) {
+      const saved = this.authRepository.currentUser;
+      // A session the server no longer accepts is ended; any other failure (no connection) keeps it.
+      if (saved && error instanceof Failure && error.kind === FailureKind.unauthenticated) {
         await this.authRepository.signOut();
         emit(new Unauthenticated());
         return;
       }
-      const saved = this.authRepository.currentUser;
       emit(saved ? new Authenticated(saved) : new Unauthenticated());
     }
   }
@@ -84,7 +83,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.finishSignIn(emit);
     } catch (error) {
       AppLogger.e('❌ AuthSignIn Error', error, stackOf(error));
-      emit(new AuthFailure(stripped(error)));
+      emit(new AuthFailure(messageOf(error)));
     }
   }
 
@@ -93,7 +92,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       const valid = await this.authRepository.verifyLocalOTP({ phone: event.phone, otp: event.otp });
       if (!valid) {
-        emit(new AuthFailure(WRONG_OTP_MESSAGE));
+        emit(new AuthFailure(AuthTexts.wrongCode));
         return;
       }
       await this.authRepository.signUp({
@@ -106,7 +105,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.finishSignIn(emit);
     } catch (error) {
       AppLogger.e('❌ AuthSignUp Error', error, stackOf(error));
-      emit(new AuthFailure(stripped(error)));
+      emit(new AuthFailure(messageOf(error)));
     }
   }
 
@@ -131,7 +130,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.authRepository.sendOTP({ phone: event.phone });
       emit(new AuthOtpSent(event.phone));
     } catch (error) {
-      emit(new AuthFailure(stripped(error)));
+      emit(new AuthFailure(messageOf(error)));
     }
   }
 
@@ -146,9 +145,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         otp: event.otp,
         newPassword: event.newPassword,
       });
-      emit(new AuthFailure(RESET_SUCCESS_MESSAGE));
+      emit(new AuthPasswordReset());
     } catch (error) {
-      emit(new AuthFailure(stripped(error)));
+      emit(new AuthFailure(messageOf(error)));
     }
   }
 

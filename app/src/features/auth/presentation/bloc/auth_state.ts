@@ -44,7 +44,14 @@ export class Unauthenticated extends AuthState {
   }
 }
 
-/** The last action failed (also the outcome of a successful password reset); `message` is shown as is. */
+/** The password was reset with a code; the user signs in with the new one. */
+export class AuthPasswordReset extends AuthState {
+  protected get props() {
+    return [];
+  }
+}
+
+/** The last action failed; `message` is shown as is. */
 export class AuthFailure extends AuthState {
   constructor(readonly message: string) {
     super();

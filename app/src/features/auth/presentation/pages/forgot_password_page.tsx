@@ -3,14 +3,16 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import MessageIcon from '@mui/icons-material/Message';
 import { Button, Typography } from '@mui/material';
 import { useState } from 'react';
-import { appNavigator } from '../../../../config/router/app_router';
+import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { StringUtils } from '../../../../core/utils/string_utils';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
-import { AuthBloc, RESET_SUCCESS_MESSAGE } from '../bloc/auth_bloc';
+import { AuthTexts } from '../../auth_texts';
+import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthOtpRequested, AuthResetPasswordRequested } from '../bloc/auth_event';
-import { AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
+import { AuthFailure, AuthLoading, AuthOtpSent, AuthPasswordReset } from '../bloc/auth_state';
 import { AccountForm, AccountPage, AppLogo } from '../widgets/account_page';
+import { AuthBlocScope } from '../widgets/auth_bloc_scope';
 import { ResendCodeLine } from '../widgets/resend_code_line';
 import { useResendCountdown } from '../widgets/resend_countdown';
 import { SubmitButton } from '../widgets/submit_button';
@@ -29,16 +31,23 @@ export function resetAction(input: {
   const otp = input.code.trim();
   const newPassword = input.password.trim();
   const repeat = input.repeat.trim();
-  if (otp.length < 5) return { kind: 'error', message: 'کد تایید باید ۵ رقم باشد' };
-  if (newPassword.length < 6) return { kind: 'error', message: 'رمز عبور باید حداقل ۶ کاراکتر باشد' };
-  if (newPassword !== repeat) return { kind: 'error', message: 'رمز عبور و تکرار آن یکسان نیستند' };
+  if (otp.length < 5) return { kind: 'error', message: AuthTexts.codeTooShort };
+  if (newPassword.length < 6) return { kind: 'error', message: AuthTexts.passwordTooShort };
+  if (newPassword !== repeat) return { kind: 'error', message: AuthTexts.passwordsDifferReset };
   return { kind: 'reset', phone: StringUtils.normalizePhone(input.phone), otp, newPassword };
 }
 
-const INVALID_PHONE = 'لطفاً یک شماره موبایل معتبر وارد کنید';
+/** The "forgot-password" route's screen: the app-wide `AuthBloc` over its view. */
+export function ForgotPasswordPage() {
+  return (
+    <AuthBlocScope>
+      <ForgotPasswordView />
+    </AuthBlocScope>
+  );
+}
 
 /** A new password with a code sent by SMS to the account's number. */
-export function ForgotPasswordPage() {
+function ForgotPasswordView() {
   const authBloc = useBloc(AuthBloc);
   const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [phone, setPhone] = useState('');
@@ -52,18 +61,18 @@ export function ForgotPasswordPage() {
     if (next instanceof AuthOtpSent) {
       setCodeSent(true);
       countdown.start();
-      showSnackBar('کد تایید ارسال شد', { duration: 4000 });
-    } else if (next instanceof AuthFailure) {
-      showSnackBar(next.message);
-      // A successful reset arrives as a failure carrying the success sentence.
-      if (next.message === RESET_SUCCESS_MESSAGE) appNavigator.pop();
-    }
+      showSnackBar(AuthTexts.codeSent, { duration: 4000 });
+    } else if (next instanceof AuthPasswordReset) {
+      // Back to sign-in, where the snack bar stays in view.
+      showSnackBar(AuthTexts.resetDone);
+      appNavigator.pop();
+    } else if (next instanceof AuthFailure) showSnackBar(next.message);
   });
 
   const _sendOtp = () => {
     const number = StringUtils.normalizePhone(phone);
     if (!StringUtils.isValidIranPhone(number)) {
-      showSnackBar(INVALID_PHONE, { duration: 4000 });
+      showSnackBar(AuthTexts.invalidPhone, { duration: 4000 });
       return;
     }
     authBloc.add(new AuthOtpRequested(number));
@@ -76,24 +85,24 @@ export function ForgotPasswordPage() {
   };
 
   return (
-    <AccountPage title="بازیابی رمز عبور" onBack={() => appNavigator.pop()}>
+    <AccountPage title={AuthTexts.resetTitle} onBack={() => appNavigator.pop()}>
       <AccountForm busy={loading} onSubmit={codeSent ? _resetPassword : _sendOtp}>
         <AppLogo />
         {!codeSent ? (
           <>
-            <Typography sx={{ textAlign: 'center' }}>
-              برای بازیابی رمز عبور، شماره موبایل خود را وارد کنید
-            </Typography>
+            <Typography sx={{ textAlign: 'center' }}>{AuthTexts.resetIntro}</Typography>
             <PhoneField value={phone} onChange={setPhone} />
-            <SubmitButton loading={loading} label="ارسال کد تایید" progressLabel="در حال ارسال" />
+            <SubmitButton
+              loading={loading}
+              label={AuthTexts.sendCodeButton}
+              progressLabel={AuthTexts.sending}
+            />
           </>
         ) : (
           <>
-            <Typography
-              sx={{ textAlign: 'center' }}
-            >{`کد تایید ارسال شده به شماره ${phone} را وارد کنید`}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{AuthTexts.resetCodeIntro(phone)}</Typography>
             <AccountField
-              label="کد تایید ۵ رقمی"
+              label={AuthTexts.resetCodeLabel}
               icon={<MessageIcon />}
               value={code}
               onChange={setCode}
@@ -103,7 +112,7 @@ export function ForgotPasswordPage() {
             />
             <ResendCodeLine countdown={countdown} onResend={_sendOtp} />
             <AccountField
-              label="رمز عبور جدید"
+              label={AuthTexts.newPasswordLabel}
               icon={<LockIcon />}
               value={password}
               onChange={setPassword}
@@ -112,7 +121,7 @@ export function ForgotPasswordPage() {
               name="newPassword"
             />
             <AccountField
-              label="تکرار رمز عبور جدید"
+              label={AuthTexts.newPasswordRepeatLabel}
               icon={<LockResetIcon />}
               value={repeat}
               onChange={setRepeat}
@@ -120,9 +129,9 @@ export function ForgotPasswordPage() {
               autoComplete="new-password"
               name="newPasswordRepeat"
             />
-            <SubmitButton loading={loading} label="بازیابی رمز عبور" progressLabel="در حال ارسال" />
+            <SubmitButton loading={loading} label={AuthTexts.resetButton} progressLabel={AuthTexts.sending} />
             <Button variant="text" onClick={() => setCodeSent(false)}>
-              تغییر شماره موبایل
+              {AuthTexts.changeNumberButton}
             </Button>
           </>
         )}

@@ -1,21 +1,30 @@
 import LockIcon from '@mui/icons-material/Lock';
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
-import { appNavigator } from '../../../../config/router/app_router';
+import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { StringUtils } from '../../../../core/utils/string_utils';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
+import { AuthTexts } from '../../auth_texts';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthSignInRequested } from '../bloc/auth_event';
 import { Authenticated, AuthFailure, AuthLoading } from '../bloc/auth_state';
 import { AccountForm, AccountPage, AppLogo } from '../widgets/account_page';
+import { AuthBlocScope } from '../widgets/auth_bloc_scope';
 import { SubmitButton } from '../widgets/submit_button';
 import { AccountField, PhoneField } from '../widgets/text_fields';
 
-export const INVALID_PHONE_MESSAGE = 'لطفاً یک شماره موبایل معتبر (مثلاً 09123456789) وارد کنید';
+/** The "login" route's screen: the app-wide `AuthBloc` over its view. */
+export function LoginPage() {
+  return (
+    <AuthBlocScope>
+      <LoginView />
+    </AuthBlocScope>
+  );
+}
 
 /** Sign-in with mobile number and password. */
-export function LoginPage() {
+function LoginView() {
   const authBloc = useBloc(AuthBloc);
   const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [phone, setPhone] = useState('');
@@ -29,19 +38,19 @@ export function LoginPage() {
   const signIn = () => {
     const number = StringUtils.normalizePhone(phone);
     if (!StringUtils.isValidIranPhone(number)) {
-      showSnackBar(INVALID_PHONE_MESSAGE, { duration: 4000 });
+      showSnackBar(AuthTexts.invalidPhoneWithExample, { duration: 4000 });
       return;
     }
     authBloc.add(new AuthSignInRequested(number, password));
   };
 
   return (
-    <AccountPage title="ورود">
+    <AccountPage title={AuthTexts.signInTitle}>
       <AccountForm busy={loading} onSubmit={signIn}>
         <AppLogo />
         <PhoneField value={phone} onChange={setPhone} />
         <AccountField
-          label="رمز عبور"
+          label={AuthTexts.passwordLabel}
           icon={<LockIcon />}
           value={password}
           onChange={setPassword}
@@ -51,12 +60,12 @@ export function LoginPage() {
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
           <Button variant="text" onClick={() => appNavigator.push('forgot-password')}>
-            فراموشی رمز عبور؟
+            {AuthTexts.forgotPasswordLink}
           </Button>
         </Box>
-        <SubmitButton loading={loading} label="ورود" progressLabel="در حال ورود" />
+        <SubmitButton loading={loading} label={AuthTexts.signInButton} progressLabel={AuthTexts.signingIn} />
         <Button variant="text" onClick={() => appNavigator.push('signup')}>
-          حساب کاربری ندارید؟ ثبتنام کنید
+          {AuthTexts.toSignUpLink}
         </Button>
       </AccountForm>
     </AccountPage>

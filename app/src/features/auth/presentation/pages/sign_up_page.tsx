@@ -5,21 +5,22 @@ import PersonIcon from '@mui/icons-material/Person';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, IconButton } from '@mui/material';
 import { useState } from 'react';
-import { appNavigator } from '../../../../config/router/app_router';
+import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { StringUtils } from '../../../../core/utils/string_utils';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
+import { AuthTexts } from '../../auth_texts';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthOtpRequested, AuthSignUpRequested } from '../bloc/auth_event';
 import { Authenticated, AuthFailure, AuthLoading, AuthOtpSent } from '../bloc/auth_state';
 import { AccountForm, AccountPage } from '../widgets/account_page';
+import { AuthBlocScope } from '../widgets/auth_bloc_scope';
 import { AvatarPicker } from '../widgets/avatar_picker';
 import { ResendCodeLine } from '../widgets/resend_code_line';
 import { useResendCountdown } from '../widgets/resend_countdown';
 import { SubmitButton } from '../widgets/submit_button';
 import { AccountField, PhoneField } from '../widgets/text_fields';
 import { UserAvatar } from '../widgets/user_avatar';
-import { INVALID_PHONE_MESSAGE } from './login_page';
 
 const SUCCESS_GREEN = '#16A34A';
 
@@ -43,20 +44,30 @@ export function signUpAction(input: SignUpInput): SignUpAction {
   const phone = StringUtils.normalizePhone(input.phone);
   const fullName = input.fullName.trim();
   const code = input.code.trim();
-  if (fullName === '') return { kind: 'error', message: 'لطفاً نام و نام خانوادگی خود را وارد کنید' };
-  if (!StringUtils.isValidIranPhone(phone)) return { kind: 'error', message: INVALID_PHONE_MESSAGE };
-  if (input.password.length < 6) return { kind: 'error', message: 'رمز عبور باید حداقل ۶ کاراکتر باشد' };
+  if (fullName === '') return { kind: 'error', message: AuthTexts.fullNameMissing };
+  if (!StringUtils.isValidIranPhone(phone))
+    return { kind: 'error', message: AuthTexts.invalidPhoneWithExample };
+  if (input.password.length < 6) return { kind: 'error', message: AuthTexts.passwordTooShort };
   if (input.password !== input.passwordRepeat)
-    return { kind: 'error', message: 'رمز عبور و تکرار آن با هم مطابقت ندارند' };
+    return { kind: 'error', message: AuthTexts.passwordsDifferSignUp };
   if (!input.codeSent) return { kind: 'requestCode', phone };
-  if (code === '') return { kind: 'error', message: 'لطفاً کد تایید را وارد کنید' };
+  if (code === '') return { kind: 'error', message: AuthTexts.codeMissing };
   return { kind: 'signUp', phone, password: input.password, fullName, code };
 }
 
 const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '');
 
-/** A new account: name, number, password, avatar and the code sent by SMS. */
+/** The "signup" route's screen: the app-wide `AuthBloc` over its view. */
 export function SignUpPage() {
+  return (
+    <AuthBlocScope>
+      <SignUpView />
+    </AuthBlocScope>
+  );
+}
+
+/** A new account: name, number, password, avatar and the code sent by SMS. */
+function SignUpView() {
   const authBloc = useBloc(AuthBloc);
   const loading = useBlocState(authBloc) instanceof AuthLoading;
   const [fullName, setFullName] = useState('');
@@ -74,7 +85,7 @@ export function SignUpPage() {
     else if (next instanceof AuthOtpSent) {
       setCodeSent(true);
       countdown.start();
-      showSnackBar('کد تایید پیامک شد', { duration: 4000, color: SUCCESS_GREEN });
+      showSnackBar(AuthTexts.codeTexted, { duration: 4000, color: SUCCESS_GREEN });
     } else if (next instanceof AuthFailure) showSnackBar(next.message);
   });
 
@@ -91,12 +102,12 @@ export function SignUpPage() {
   const resend = () => authBloc.add(new AuthOtpRequested(StringUtils.normalizePhone(phone)));
 
   return (
-    <AccountPage title="ثبتنام" onBack={() => appNavigator.pop()}>
+    <AccountPage title={AuthTexts.signUpTitle} onBack={() => appNavigator.pop()}>
       <AccountForm busy={loading} onSubmit={submit}>
         <Box sx={{ alignSelf: 'center', position: 'relative', my: 1 }} data-testid="avatar-preview">
           <UserAvatar avatarName={avatarName} fullName={fullName === '' ? '?' : fullName} size={100} />
           <IconButton
-            aria-label="انتخاب تصویر پروفایل"
+            aria-label={AuthTexts.avatarPickerTitle}
             onClick={() => setPickerOpen(true)}
             size="small"
             sx={{
@@ -116,7 +127,7 @@ export function SignUpPage() {
           </IconButton>
         </Box>
         <AccountField
-          label="نام و نام خانوادگی"
+          label={AuthTexts.fullNameLabel}
           icon={<PersonIcon />}
           value={fullName}
           onChange={setFullName}
@@ -125,7 +136,7 @@ export function SignUpPage() {
         />
         <PhoneField value={phone} onChange={setPhone} />
         <AccountField
-          label="رمز عبور"
+          label={AuthTexts.passwordLabel}
           icon={<LockIcon />}
           value={password}
           onChange={setPassword}
@@ -134,7 +145,7 @@ export function SignUpPage() {
           name="password"
         />
         <AccountField
-          label="تکرار رمز عبور"
+          label={AuthTexts.passwordRepeatLabel}
           icon={<LockResetIcon />}
           value={passwordRepeat}
           onChange={setPasswordRepeat}
@@ -145,7 +156,7 @@ export function SignUpPage() {
         {codeSent && (
           <>
             <AccountField
-              label="کد تایید پیامک شده"
+              label={AuthTexts.signUpCodeLabel}
               icon={<VerifiedUserIcon />}
               value={code}
               onChange={setCode}
@@ -159,11 +170,11 @@ export function SignUpPage() {
         )}
         <SubmitButton
           loading={loading}
-          label={codeSent ? 'تایید و ثبتنام' : 'ارسال کد تایید'}
-          progressLabel="در حال ارسال"
+          label={codeSent ? AuthTexts.signUpButton : AuthTexts.sendCodeButton}
+          progressLabel={AuthTexts.sending}
         />
         <Button variant="text" onClick={() => appNavigator.pop()}>
-          حساب کاربری دارید؟ وارد شوید
+          {AuthTexts.toSignInLink}
         </Button>
       </AccountForm>
       <AvatarPicker

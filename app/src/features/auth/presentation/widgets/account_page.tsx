@@ -1,8 +1,8 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import logoUrl from '../../../../assets/logo/logo.png';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
+import { PageColumn } from '../../../../core/widgets/page_column';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 
 /** Hides the on-screen keyboard when a tap lands outside the input fields. */
 export function hideKeyboardOnOutsideTap(event: { target: EventTarget | null }) {
@@ -40,7 +40,7 @@ export function AccountForm({
   );
 }
 
-/** The frame of the account screens: app bar, then a centred scrolling column. */
+/** The frame of the account screens: app bar, then a centred scrolling column; taps outside fields hide the keyboard. */
 export function AccountPage({
   title,
   onBack,
@@ -51,39 +51,9 @@ export function AccountPage({
   children: ReactNode;
 }) {
   return (
-    <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-      onPointerDown={hideKeyboardOnOutsideTap}
-    >
-      <SovaraAppBar
-        title={title}
-        centerTitle
-        leading={
-          onBack ? (
-            <IconButton aria-label="بازگشت" onClick={onBack} sx={{ color: '#FFFFFF' }}>
-              <ArrowForwardIcon />
-            </IconButton>
-          ) : undefined
-        }
-      />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          py: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          boxSizing: 'border-box',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <ScreenFrame title={title} onBack={onBack} onPointerDown={hideKeyboardOnOutsideTap}>
+      <PageColumn>{children}</PageColumn>
+    </ScreenFrame>
   );
 }
 

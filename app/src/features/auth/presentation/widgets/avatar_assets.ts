@@ -1,3 +1,5 @@
+import { AuthTexts } from '../../auth_texts';
+
 // The app's asset list, as far as pictures go: built at build time from the avatar folder.
 const bundled = import.meta.glob('../../../../assets/avatar/*', {
   eager: true,
@@ -24,7 +26,7 @@ export function avatarUrl(avatarName: string): string | undefined {
 }
 
 export interface AvatarGroup {
-  label: 'آقا' | 'خانم' | 'فانتزی';
+  label: string;
   files: string[];
 }
 
@@ -38,9 +40,9 @@ export function groupAvatars(assets: readonly string[]): AvatarGroup[] {
     .map((path) => path.slice(path.lastIndexOf('/') + 1))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const groups: AvatarGroup[] = [
-    { label: 'آقا', files: [] },
-    { label: 'خانم', files: [] },
-    { label: 'فانتزی', files: [] },
+    { label: AuthTexts.avatarMen, files: [] },
+    { label: AuthTexts.avatarWomen, files: [] },
+    { label: AuthTexts.avatarFantasy, files: [] },
   ];
   for (const name of names) {
     const head = name.slice(0, name.indexOf('.'));

@@ -1,6 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Avatar, Box, Button, Divider, Drawer, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { AuthTexts } from '../../auth_texts';
 import { type AvatarGroup, avatarAssetList, avatarUrl, groupAvatars } from './avatar_assets';
 
 export interface AvatarPickerProps {
@@ -46,10 +47,10 @@ export function AvatarPicker({ open, initial, onConfirm, onClose }: AvatarPicker
       <Box
         sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
         role="dialog"
-        aria-label="انتخاب تصویر پروفایل"
+        aria-label={AuthTexts.avatarPickerTitle}
       >
         <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', pt: 2, pb: 1 }}>
-          انتخاب تصویر پروفایل
+          {AuthTexts.avatarPickerTitle}
         </Typography>
         <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth">
           {groups.map((group) => (
@@ -62,7 +63,7 @@ export function AvatarPicker({ open, initial, onConfirm, onClose }: AvatarPicker
         <Divider />
         <Box sx={{ display: 'flex', gap: 1.5, p: 2 }}>
           <Button variant="outlined" onClick={onClose} sx={{ flex: 1 }}>
-            انصراف
+            {AuthTexts.cancel}
           </Button>
           <Button
             variant="contained"
@@ -72,7 +73,7 @@ export function AvatarPicker({ open, initial, onConfirm, onClose }: AvatarPicker
             }}
             sx={{ flex: 1 }}
           >
-            تایید انتخاب
+            {AuthTexts.confirmChoice}
           </Button>
         </Box>
       </Box>

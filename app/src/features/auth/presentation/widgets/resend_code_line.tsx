@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
+import { AuthTexts } from '../../auth_texts';
 import { formatCountdown } from './resend_countdown';
 
 /** Under a code field: the countdown line, or once it ran out the button that sends a new code. */
@@ -13,11 +14,11 @@ export function ResendCodeLine({
     <Box sx={{ textAlign: 'center' }}>
       {countdown.canResend ? (
         <Button variant="text" onClick={onResend}>
-          ارسال مجدد کد تایید
+          {AuthTexts.resendButton}
         </Button>
       ) : (
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }} data-testid="resend-countdown">
-          {`ارسال مجدد کد تا ${formatCountdown(countdown.secondsLeft)}`}
+          {`${AuthTexts.resendCountdownPrefix}${formatCountdown(countdown.secondsLeft)}`}
         </Typography>
       )}
     </Box>

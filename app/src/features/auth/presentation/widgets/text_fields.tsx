@@ -1,6 +1,7 @@
 import PhoneIcon from '@mui/icons-material/Phone';
-import { InputAdornment, TextField } from '@mui/material';
-import type { ReactNode } from 'react';
+import { FormControl, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
+import { type ReactNode, useId } from 'react';
+import { AuthTexts } from '../../auth_texts';
 
 export interface AccountFieldProps {
   label: string;
@@ -15,7 +16,11 @@ export interface AccountFieldProps {
   name?: string;
 }
 
-/** A labelled field of the account screens with its leading icon. */
+/**
+ * A labelled field of the account screens with its leading icon: the outlined text field, built
+ * from its parts (the whole text field also brings the select menu's code, which no account
+ * screen uses, into the sign-in screen's download).
+ */
 export function AccountField({
   label,
   icon,
@@ -27,19 +32,22 @@ export function AccountField({
   filter,
   name,
 }: AccountFieldProps) {
+  const id = useId();
   return (
-    <TextField
-      label={label}
-      name={name}
-      value={value}
-      type={type}
-      autoComplete={autoComplete}
-      onChange={(event) => onChange(filter ? filter(event.target.value) : event.target.value)}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { inputMode, dir: type === 'tel' || inputMode === 'numeric' ? 'ltr' : undefined },
-      }}
-    />
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        name={name}
+        value={value}
+        type={type}
+        autoComplete={autoComplete}
+        onChange={(event) => onChange(filter ? filter(event.target.value) : event.target.value)}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{ inputMode, dir: type === 'tel' || inputMode === 'numeric' ? 'ltr' : undefined }}
+      />
+    </FormControl>
   );
 }
 
@@ -47,7 +55,7 @@ export function AccountField({
 export function PhoneField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
     <AccountField
-      label="شماره موبایل"
+      label={AuthTexts.phoneLabel}
       icon={<PhoneIcon />}
       value={value}
       onChange={onChange}

@@ -1,13 +1,17 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Typography } from '@mui/material';
+import { ownedBloc } from '../../../../config/di/bloc_entries';
 import { sl } from '../../../../config/di/service_locator';
-import { appNavigator } from '../../../../config/router/app_router';
-import { useBlocState } from '../../../../core/bloc/bloc_react';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
-import { useScreenBloc } from '../../../../core/widgets/use_screen_bloc';
+import { appNavigator } from '../../../../config/router/app_navigator';
+import { BlocProvider, useBloc, useBlocState } from '../../../../core/bloc/bloc_react';
+import { CoreTexts } from '../../../../core/texts';
+import { PageColumn } from '../../../../core/widgets/page_column';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import { ProfilesRepository } from '../../../../data/repositories/profiles_repository';
 import { StorageRepository } from '../../../../data/repositories/storage_repository';
 import { UserRole } from '../../../home/domain/entities/user_role';
+import { HomeTexts } from '../../../home/home_texts';
+import { RoleSelectionTexts } from '../../role_selection_texts';
 import { RoleSelectionBloc } from '../bloc/role_selection_bloc';
 import { RoleSelectedEvent } from '../bloc/role_selection_event';
 import { RoleSelectedState } from '../bloc/role_selection_state';
@@ -27,61 +31,63 @@ function _buildReminderBanner() {
       }}
     >
       <InfoOutlinedIcon fontSize="small" sx={{ mt: 0.25 }} />
-      <Typography sx={{ fontSize: 13, lineHeight: 1.8 }}>
-        انتخاب شما ذخیره خواهد شد. برای تغییر نقش در آینده میتوانید از بخش «حساب کاربری» اقدام کنید.
-      </Typography>
+      <Typography sx={{ fontSize: 13, lineHeight: 1.8 }}>{RoleSelectionTexts.reminder}</Typography>
     </Box>
   );
 }
 
-/** Fund manager or fund member: saved on the device and in the profile, then on to home. */
+/**
+ * The "role-selection" route's screen. It builds its own `RoleSelectionBloc` from the registry's
+ * repositories (the bloc is not registered), for as long as the screen lives.
+ */
 export function RoleSelectionPage() {
-  const bloc = useScreenBloc(
-    () => new RoleSelectionBloc(sl.get(StorageRepository), sl.get(ProfilesRepository)),
+  return (
+    <BlocProvider
+      entries={[
+        ownedBloc(
+          RoleSelectionBloc,
+          () => new RoleSelectionBloc(sl.get(StorageRepository), sl.get(ProfilesRepository)),
+        ),
+      ]}
+    >
+      <RoleSelectionView />
+    </BlocProvider>
   );
+}
+
+/** Fund manager or fund member: saved on the device and in the profile, then on to home. */
+function RoleSelectionView() {
+  const bloc = useBloc(RoleSelectionBloc);
   const state = useBlocState(bloc);
   const chosen = state instanceof RoleSelectedState ? state.role : null;
   // The notification explanation dialog joins here with the push notifications work.
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <SovaraAppBar title="مدیریت وام خونگی" centerTitle />
-      <Box
-        component="main"
-        sx={{
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          py: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2.5,
-          boxSizing: 'border-box',
-        }}
-      >
+    <ScreenFrame title={CoreTexts.appTitle}>
+      <PageColumn gap={2.5}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
-          نقش خود را انتخاب کنید
+          {RoleSelectionTexts.heading}
         </Typography>
         {_buildReminderBanner()}
         <RoleCard
           role={UserRole.fundManager}
-          title="مدیر صندوق"
-          description="مدیریت صندوق و وامها"
+          title={HomeTexts.fundManager}
+          description={RoleSelectionTexts.managerDescription}
           isSelected={chosen === UserRole.fundManager}
           onTap={() => bloc.add(new RoleSelectedEvent(UserRole.fundManager))}
         />
         <RoleCard
           role={UserRole.fundMember}
-          title="عضو صندوق"
-          description="پیگیری وامهای شخصی"
+          title={HomeTexts.fundMember}
+          description={RoleSelectionTexts.memberDescription}
           isSelected={chosen === UserRole.fundMember}
           onTap={() => bloc.add(new RoleSelectedEvent(UserRole.fundMember))}
         />
         {state instanceof RoleSelectedState && (
           <Button variant="contained" onClick={() => appNavigator.go('home', state.role)}>
-            ادامه
+            {RoleSelectionTexts.continueButton}
           </Button>
         )}
-      </Box>
-    </Box>
+      </PageColumn>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { appNavigator } from '../../../../config/router/app_router';
+import { appNavigator, routes } from '../../../../config/router/app_navigator';
+import { SplashTexts } from '../../splash_texts';
 
 export const SPLASH_DURATION_MS = 5000;
 
@@ -69,7 +70,7 @@ export function SplashPage() {
       void burstConfetti(confettiCanvas.current, SPLASH_DURATION_MS, released.signal);
     if (animationBox.current) void playAnimation(animationBox.current, released.signal).catch(() => {});
     // The guard then sends a signed-in user on to home or role selection.
-    const handOver = setTimeout(() => appNavigator.goLocation('/login'), SPLASH_DURATION_MS);
+    const handOver = setTimeout(() => appNavigator.goLocation(routes.login), SPLASH_DURATION_MS);
     return () => {
       clearTimeout(handOver);
       released.abort();
@@ -113,7 +114,7 @@ export function SplashPage() {
             direction: 'ltr',
           }}
         >
-          Sovara
+          {SplashTexts.productName}
         </Typography>
         <Box
           sx={{
@@ -127,7 +128,7 @@ export function SplashPage() {
             textAlign: 'center',
           }}
         >
-          مدیریت هوشمند و شفاف صندوقهای خانوادگی
+          {SplashTexts.tagline}
         </Box>
       </Box>
       <Box

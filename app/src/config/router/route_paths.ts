@@ -1,0 +1,17 @@
+/**
+ * Route names and their paths; a ":name" segment is filled from the navigation's params. Imports
+ * nothing, so that the build can read it too.
+ */
+export const routes = {
+  splash: '/splash',
+  login: '/login',
+  signup: '/signup',
+  'forgot-password': '/forgot-password',
+  'role-selection': '/role-selection',
+  home: '/home',
+  'box-details': '/box/:boxId',
+  winners: '/winners/:boxId',
+  lottery: '/lottery',
+} as const;
+
+export type RouteName = keyof typeof routes;

@@ -1,0 +1,39 @@
+import { Alert, Snackbar } from '@mui/material';
+import type { SnackBarRequest } from './scaffold_messenger';
+
+/** The snack bar itself; its code loads with the first message, not with the app. */
+export function SnackBarView({
+  shown,
+  onClose,
+}: {
+  shown: (SnackBarRequest & { id: number }) | null;
+  onClose: () => void;
+}) {
+  return (
+    <Snackbar
+      key={shown?.id}
+      open={shown !== null}
+      autoHideDuration={shown?.duration ?? 4000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 16 } }}
+    >
+      <Alert
+        role="status"
+        icon={false}
+        variant="filled"
+        sx={{
+          width: '100%',
+          fontSize: 14,
+          color: '#FFFFFF',
+          backgroundColor: shown?.color ?? '#323232',
+          boxShadow: 3,
+        }}
+      >
+        {shown?.content}
+      </Alert>
+    </Snackbar>
+  );
+}
