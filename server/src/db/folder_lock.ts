@@ -32,15 +32,17 @@ export function lockDataFolder(dataDir: string): FolderLock {
   if (held.has(dir)) throw inUse(dataDir, process.pid, dir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (;;) {
-    const claims = readClaims(dir);
+    const { claims, highest } = readClaims(dir);
     const owner = claims.find(isLive);
     if (owner) throw inUse(dataDir, owner.pid as number, dir);
-    const number = (claims.at(-1)?.number ?? 0) + 1;
+    // Above every name listed, including claims removed while they were read: the holder that
+    // removed them holds a higher number, and a number below it must not be claimed again.
+    const number = highest + 1;
     const file = join(dir, String(number));
     if (!claim(dir, file)) continue;
     // A server that read the folder before this claim and claimed a lower number shows up here. The
     // lowest live claim wins: it never backs off, every other one does, so exactly one holds.
-    const rival = readClaims(dir).find((c) => c.number < number && isLive(c));
+    const rival = readClaims(dir).claims.find((c) => c.number < number && isLive(c));
     if (rival) {
       unlinkSync(file);
       throw inUse(dataDir, rival.pid as number, dir);
@@ -78,10 +80,12 @@ function claim(dir: string, file: string): boolean {
   }
 }
 
-function readClaims(dir: string): Claim[] {
+function readClaims(dir: string): { claims: Claim[]; highest: number } {
   const claims: Claim[] = [];
+  let highest = 0;
   for (const name of readdirSync(dir)) {
     if (!/^[1-9][0-9]*$/.test(name)) continue;
+    highest = Math.max(highest, Number(name));
     const file = join(dir, name);
     let pid: number | null = null;
     try {
@@ -94,7 +98,7 @@ function readClaims(dir: string): Claim[] {
     }
     claims.push({ file, number: Number(name), pid });
   }
-  return claims.sort((a, b) => a.number - b.number);
+  return { claims: claims.sort((a, b) => a.number - b.number), highest };
 }
 
 /**
