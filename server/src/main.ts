@@ -16,10 +16,7 @@ async function main() {
     console.error(`sovara: could not start: ${(error as Error).message}`);
     process.exit(1);
   }
-  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
-  console.log(`database: ${where}`);
-  console.log(`listening on ${server.url}`);
-
+  // Watched before the server says it listens: whoever starts it may stop it as soon as it reads that.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -30,6 +27,15 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Without its database the server could only fail every request: it stops, for a restart to recover.
+  void server.context.db.lost?.then((error) => {
+    console.error(`sovara: ${error.message}; stopping`);
+    process.exit(1);
+  });
+
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
+  console.log(`database: ${where}`);
+  console.log(`listening on ${server.url}`);
 }
 
 void main();
