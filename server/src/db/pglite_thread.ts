@@ -40,6 +40,7 @@ export async function startThread(
   const listeners = new Map<number, Listener>();
   let next = 0;
   let nextListener = 0;
+  let nextTx = 0;
   let failure: Error | null = null;
   let closing = false;
   let lastError: unknown;
@@ -139,7 +140,10 @@ export async function startThread(
     lost,
     thread: worker,
     transaction: async (fn) => {
-      const tx = (await send({ op: 'begin' })) as number;
+      // Not waited for: the thread runs the callback's statements after BEGIN, and fails them with it.
+      nextTx += 1;
+      const tx = nextTx;
+      send({ op: 'begin', tx }).catch(() => undefined);
       let value: Awaited<ReturnType<typeof fn>>;
       try {
         value = await fn(queryable(tx));

@@ -24,84 +24,92 @@ const ROLLED_BACK = Symbol('rolled back');
 
 /**
  * A transaction held open for the server's thread, whose callback sends its statements one message at
- * a time. PGlite keeps every other request waiting until it ends. Steps run in the order they arrive.
+ * a time. It is begun when its first message arrives, and the statements sent behind that message
+ * wait for BEGIN, so the server's thread need not wait for it. PGlite keeps every other request
+ * waiting until it ends. Steps run one after the other, in the order they arrive.
  */
 class HeldTransaction {
-  private last: Promise<unknown> = Promise.resolve();
+  private tx: Queryable | null = null;
+  private last: Promise<unknown>;
+  private end: (commit: boolean) => void = () => undefined;
+  private readonly ended: Promise<void>;
 
-  constructor(
-    readonly tx: Queryable,
-    private readonly end: (commit: boolean) => void,
-    private readonly ended: Promise<unknown>,
-  ) {}
+  constructor(db: Db) {
+    const decided = new Promise<boolean>((resolve) => {
+      this.end = resolve;
+    });
+    let opened: () => void = () => undefined;
+    const open = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    this.ended = db.transaction(async (tx) => {
+      this.tx = tx;
+      opened();
+      if (!(await decided)) throw ROLLED_BACK;
+    });
+    // Settles with BEGIN: open, or BEGIN's failure, which every step then reports.
+    this.last = Promise.race([open, this.ended]);
+    this.ended.catch(() => undefined);
+  }
 
-  step<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.last.then(run, run);
-    this.last = result.catch(() => undefined);
-    return result;
+  /** Resolves once BEGIN is done; rejects with its failure. */
+  begun(): Promise<void> {
+    return this.step(async () => undefined);
+  }
+
+  step<T>(run: (tx: Queryable) => Promise<T>): Promise<T> {
+    const go = async (): Promise<T> => {
+      if (!this.tx) await this.ended;
+      return run(this.tx as Queryable);
+    };
+    return this.chain(go);
   }
 
   finish(commit: boolean): Promise<void> {
-    return this.step(async () => {
+    return this.chain(async () => {
       this.end(commit);
       try {
         await this.ended;
       } catch (error) {
-        if (commit || error !== ROLLED_BACK) throw error;
+        // Rolled back as asked, or never begun: nothing is left open either way.
+        if (commit || (error !== ROLLED_BACK && this.tx)) throw error;
       }
     });
   }
-}
 
-/** Opens a transaction and resolves once it is open, with the handle that ends it. */
-function hold(db: Db): Promise<HeldTransaction> {
-  return new Promise((opened, failed) => {
-    let end: (commit: boolean) => void = () => undefined;
-    const decided = new Promise<boolean>((resolve) => {
-      end = resolve;
-    });
-    let held: HeldTransaction | null = null;
-    const ended = db.transaction(async (tx) => {
-      held = new HeldTransaction(tx, end, ended);
-      opened(held);
-      if (!(await decided)) throw ROLLED_BACK;
-    });
-    // Until the callback runs, a failure is BEGIN's; afterwards `finish` reports it.
-    ended.catch((error: unknown) => {
-      if (!held) failed(error);
-    });
-  });
+  private chain<T>(go: () => Promise<T>): Promise<T> {
+    const result = this.last.then(go, go);
+    this.last = result.catch(() => undefined);
+    return result;
+  }
 }
 
 async function serve(db: Db): Promise<void> {
   const held = new Map<number, HeldTransaction>();
   const listening = new Map<number, () => Promise<void>>();
-  let nextTx = 0;
   let closing = false;
 
-  const target = (tx: number | null): { run: <T>(step: () => Promise<T>) => Promise<T>; on: Queryable } => {
-    if (tx === null) return { run: (step) => step(), on: db };
+  /** Runs a statement on its own, or as the next step of its transaction. */
+  const on = <T>(tx: number | null, run: (q: Queryable) => Promise<T>): Promise<T> => {
+    if (tx === null) return run(db);
     const open = held.get(tx);
     if (!open) throw new Error('the transaction has ended');
-    return { run: (step) => open.step(step), on: open.tx };
+    return open.step(run);
   };
 
   const handle = async (request: Request): Promise<unknown> => {
     if (closing) throw new Error('the database is closed');
     switch (request.op) {
-      case 'query': {
-        const { run, on } = target(request.tx);
-        return run(() => on.query(request.sql, request.params));
-      }
-      case 'exec': {
-        const { run, on } = target(request.tx);
-        return run(() => on.exec(request.sql));
-      }
+      case 'query':
+        return on(request.tx, (q) => q.query(request.sql, request.params));
+      case 'exec':
+        return on(request.tx, (q) => q.exec(request.sql));
       case 'begin': {
-        const open = await hold(db);
-        nextTx += 1;
-        held.set(nextTx, open);
-        return nextTx;
+        if (held.has(request.tx)) throw new Error('the transaction is already open');
+        const open = new HeldTransaction(db);
+        held.set(request.tx, open);
+        await open.begun();
+        return null;
       }
       case 'commit':
       case 'rollback': {

@@ -10,11 +10,11 @@ export interface ThreadInput {
   files: FileFlushLink | null;
 }
 
-/** `tx` names an open transaction; null runs the statement on its own. */
+/** `tx` names a transaction, numbered by the server's thread; null runs the statement on its own. */
 export type Request =
   | { op: 'query'; id: number; tx: number | null; sql: string; params: unknown[] }
   | { op: 'exec'; id: number; tx: number | null; sql: string }
-  | { op: 'begin'; id: number }
+  | { op: 'begin'; id: number; tx: number }
   | { op: 'commit'; id: number; tx: number }
   | { op: 'rollback'; id: number; tx: number }
   | { op: 'listen'; id: number; channel: string; listener: number }
