@@ -1,4 +1,4 @@
-import { startServer } from './app.js';
+import { type RunningServer, startServer } from './app.js';
 import { loadSettings, parseArgs } from './config.js';
 
 async function main() {
@@ -9,30 +9,36 @@ async function main() {
     console.error(`sovara: ${(error as Error).message}`);
     process.exit(2);
   }
-  let server: Awaited<ReturnType<typeof startServer>>;
-  try {
-    server = await startServer({ settings });
-  } catch (error) {
-    console.error(`sovara: could not start: ${(error as Error).message}`);
-    process.exit(1);
-  }
-  // Watched before the server says it listens: whoever starts it may stop it as soon as it reads that.
+
+  // Handled from the start: a stop during start-up still closes the database and gives up the
+  // data folder once the server is up.
+  let starting: Promise<RunningServer> | null = null;
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
-    await server.close().catch((error: unknown) => console.error('shutdown failed:', error));
+    const server = await starting?.catch(() => null);
+    await server?.close().catch((error: unknown) => console.error('shutdown failed:', error));
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  let server: RunningServer;
+  try {
+    starting = startServer({ settings });
+    server = await starting;
+  } catch (error) {
+    console.error(`sovara: could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (stopping) return;
   // Without its database the server could only fail every request: it stops, for a restart to recover.
   void server.context.db.lost?.then((error) => {
     console.error(`sovara: ${error.message}; stopping`);
     process.exit(1);
   });
-
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
   console.log(`database: ${where}`);
   console.log(`listening on ${server.url}`);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { insertBox, insertMember, insertUser } from './helpers/data_fixtures.js';
+import { insertBox, insertMember, insertUser, insertWinner } from './helpers/data_fixtures.js';
 import { startOwnRealtime } from './helpers/own_realtime.js';
 import { outcome, RawSocket } from './helpers/raw_socket.js';
 import {
@@ -32,15 +32,6 @@ function joinPayload(table: string, token?: string) {
     config: { postgres_changes: [{ event: '*', schema: 'public', table, filter: `box_id=eq.${BOX_X}` }] },
     ...(token ? { access_token: token } : {}),
   };
-}
-
-async function insertWinner(box: string, userId: string, round: number): Promise<string> {
-  const { rows } = await server.db.query<{ id: string }>(
-    `insert into public.winners (box_id, user_id, user_name, "date", "time", round_number)
-     values ($1, $2, 'برنده', '1 فروردین 1404', '12:05', $3) returning id`,
-    [box, userId, round],
-  );
-  return rows[0].id;
 }
 
 describe('a join needs the right to read its table', () => {
@@ -238,8 +229,8 @@ describe('the delete of a winner', () => {
       s.changes.filter((c) => c.eventType === 'DELETE').map((c) => c.old.id);
 
     // A winner the fellow may see, so that the winner's rows have a visible sibling as well.
-    const seen = await insertWinner(shared, member.id, 1);
-    const hidden = await insertWinner(other, member.id, 1);
+    const seen = await insertWinner(server.db, shared, member.id, 1);
+    const hidden = await insertWinner(server.db, other, member.id, 1);
     await waitFor(() => memberFeeds.unfiltered.changes.length === 2, 2000, "the member's inserts");
     await server.db.query('delete from public.winners where id = $1', [hidden]);
     await waitFor(() => deletes(memberFeeds['by box']).length === 1, 2000, "the member's delete");
@@ -282,7 +273,7 @@ test('sockets flooding joins do not slow down the REST reads of another user', a
         ),
       ),
     );
-    for (let round = 1; round <= 5; round++) await insertWinner(box, winner.id, round);
+    for (let round = 1; round <= 5; round++) await insertWinner(server.db, box, winner.id, round);
     // The changes are being handed to every channel now; the read waits behind whatever that costs.
     for (let i = 0; i < 3; i++) {
       const started = Date.now();

@@ -42,16 +42,23 @@ const drawn = (boxId: string, round: number, ids: { userId?: string; invitationI
     absentMembers: ['مدیر'],
   });
 
-/** Collects every list a feed delivers. */
+/** Collects every list a feed delivers: its rounds, and the winners themselves. */
 function follow(user: AppUser, boxId: string) {
   const lists: number[][] = [];
+  const winners: Winner[][] = [];
   const errors: unknown[] = [];
   const subscription = user.winners.subscribeToWinners(boxId).listen(
-    (winners) => lists.push(winners.map((w) => w.roundNumber)),
+    (list) => {
+      lists.push(list.map((w) => w.roundNumber));
+      winners.push(list);
+    },
     (error) => errors.push(error),
   );
-  return { lists, errors, subscription };
+  return { lists, winners, errors, subscription };
 }
+
+/** How many times the device has read a winners list. */
+const listReads = (user: AppUser) => user.requests.filter((r) => r === 'GET /rest/v1/winners').length;
 
 describe('WinnersRepository', () => {
   it('stores, reads highest round first and removes winners', async () => {
@@ -128,6 +135,42 @@ describe('WinnersRepository', () => {
     expect(secondMemberFeed.lists).toHaveLength(deliveredBefore);
 
     for (const feed of [managerFeed, memberFeed, strangerFeed]) await feed.subscription.cancel();
+  });
+
+  it('a feed applies each delivered change to its list, and reads the list again only after a reconnect', async () => {
+    const { boxId, invitationId } = await boxWithMembers();
+    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    const readsBefore = listReads(member);
+    const feed = follow(member, boxId);
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
+    expect(listReads(member)).toBe(readsBefore + 1);
+
+    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([3, 1]));
+    await server.db.query(
+      "update public.winners set user_name = 'نام تازه' where box_id = $1 and round_number = 1",
+      [boxId],
+    );
+    await eventually(() => expect(feed.winners.at(-1)?.[1].userName).toBe('نام تازه'));
+    await manager.winners.removeWinner(boxId, 3);
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
+    expect(feed.winners.at(-1)?.[0]).toMatchObject({
+      roundNumber: 1,
+      userName: 'نام تازه',
+      userId: member.userId,
+    });
+    expect(listReads(member)).toBe(readsBefore + 1);
+
+    // The socket drops; a winner recorded meanwhile reaches the feed by the read after the reconnect.
+    member.client.realtime.conn?.close();
+    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await eventually(() => expect(listReads(member)).toBe(readsBefore + 2));
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([2, 1]));
+    // The drop itself is reported, as every channel error is.
+    expect(feed.errors).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/CHANNEL_ERROR$/) }),
+    ]);
+    await feed.subscription.cancel();
   });
 
   it('a feed of a box without winners first delivers an empty list', async () => {

@@ -38,8 +38,9 @@ export function lockDataFolder(dataDir: string): FolderLock {
     const number = (claims.at(-1)?.number ?? 0) + 1;
     const file = join(dir, String(number));
     if (!claim(dir, file)) continue;
-    // A server that read the folder before this claim and claimed a lower number shows up here.
-    const rival = readClaims(dir).find((c) => c.number !== number && isLive(c));
+    // A server that read the folder before this claim and claimed a lower number shows up here. The
+    // lowest live claim wins: it never backs off, every other one does, so exactly one holds.
+    const rival = readClaims(dir).find((c) => c.number < number && isLive(c));
     if (rival) {
       unlinkSync(file);
       throw inUse(dataDir, rival.pid as number, dir);

@@ -2,6 +2,9 @@ import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import type { Channel } from './channel.js';
 import type { Change, ChangeOp } from './delivery.js';
+import { fanOut } from './fan_out.js';
+import type { ReadRule } from './read_rule.js';
+import { SubscriptionIndex } from './subscriptions.js';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 
@@ -17,7 +20,7 @@ export interface FeedOptions {
  * change to the channels of this process, one change at a time, in the order they were committed.
  */
 export class ChangeFeed {
-  private readonly channels = new Set<Channel>();
+  private readonly subscriptions = new SubscriptionIndex();
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private pruner: NodeJS.Timeout | undefined;
@@ -37,22 +40,22 @@ export class ChangeFeed {
   }
 
   add(channel: Channel) {
-    this.channels.add(channel);
+    this.subscriptions.add(channel);
   }
 
   remove(channel: Channel) {
-    this.channels.delete(channel);
+    this.subscriptions.remove(channel);
   }
 
   /** How many channels of this process changes are handed to. */
   get size(): number {
-    return this.channels.size;
+    return this.subscriptions.size;
   }
 
   async close() {
     this.closed = true;
     clearInterval(this.pruner);
-    this.channels.clear();
+    this.subscriptions.clear();
     await this.unlisten?.().catch(() => undefined);
     await this.queue;
   }
@@ -65,7 +68,7 @@ export class ChangeFeed {
   }
 
   private async process(id: string) {
-    if (this.closed || this.channels.size === 0) return;
+    if (this.closed || this.subscriptions.size === 0) return;
     const { rows } = await this.db.query<{
       id: string;
       schema_name: string;
@@ -75,10 +78,28 @@ export class ChangeFeed {
       old_row: Record<string, unknown> | null;
       scope: string | null;
       commit_timestamp: string;
+      rule_declared: boolean;
+      rule_column: string | null;
+      rule_schema: string | null;
+      rule_function: string | null;
     }>(
-      `select id::text as id, schema_name, table_name, op, pk, old_row, scope,
-              to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-         from realtime.changes where id = $1::bigint`,
+      `select c.id::text as id, c.schema_name, c.table_name, c.op, c.pk, c.old_row, c.scope,
+              to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp,
+              r.table_name is not null as rule_declared,
+              rule.column_name as rule_column, rule.schema_name as rule_schema, rule.function_name as rule_function
+         from realtime.changes c
+         left join realtime.read_rules r on r.schema_name = c.schema_name and r.table_name = c.table_name
+         left join lateral (
+           -- The rule counts only while its function fits its column: f(uuid) returns setof <its type>.
+           select r.column_name, n.nspname as schema_name, p.proname as function_name
+             from pg_proc p
+             join pg_namespace n on n.oid = p.pronamespace
+             join pg_attribute a on a.attrelid = to_regclass(format('%I.%I', r.schema_name, r.table_name))
+                                and a.attname = r.column_name and not a.attisdropped
+            where p.oid = r.readable and p.proretset and p.pronargs = 1
+              and p.proargtypes[0] = 'uuid'::regtype and p.prorettype = a.atttypid
+         ) rule on true
+        where c.id = $1::bigint`,
       [id],
     );
     const row = rows[0];
@@ -92,6 +113,14 @@ export class ChangeFeed {
         `realtime: the scope '${row.scope}' of ${row.table_name} is not a foreign key; deletes reach no one`,
       );
     }
+    let rule: ReadRule | null = null;
+    if (row.rule_column && row.rule_schema && row.rule_function && table.byName.has(row.rule_column)) {
+      rule = { column: row.rule_column, functionSchema: row.rule_schema, functionName: row.rule_function };
+    } else if (row.rule_declared) {
+      console.error(
+        `realtime: the read rule of ${row.table_name} does not fit the table; reading as each subscriber`,
+      );
+    }
     const change: Change = {
       id: row.id,
       schema: row.schema_name,
@@ -102,7 +131,7 @@ export class ChangeFeed {
       scope: row.scope,
       commitTimestamp: row.commit_timestamp,
     };
-    await Promise.all([...this.channels].map((channel) => channel.deliver(this.db, change, table)));
+    await fanOut(this.db, this.subscriptions, table, change, rule);
   }
 
   private async prune() {

@@ -1,9 +1,7 @@
-import type { Table } from '../db/catalogue.js';
-import type { Db } from '../db/db.js';
 import type { Claims } from '../db/run_as.js';
-import { type Change, type ChangeOp, visibleTo } from './delivery.js';
+import type { ChangeOp } from './delivery.js';
 import type { Filter } from './filter.js';
-import type { Frame } from './protocol.js';
+import { encodeFrame, encodeFrameText, type Frame, type Vsn } from './protocol.js';
 
 export interface Binding {
   id: number;
@@ -11,8 +9,19 @@ export interface Binding {
   schema: string;
   table: string;
   filter: Filter | null;
+  /**
+   * Of an equality filter on a column the feed can look rows up by: its value as the database writes
+   * it (`cast(value as type)::text`), so that it compares equal to the changed row's column text.
+   */
+  lookup: string | null;
   /** Echoed in the join reply exactly as the client sent it: the client matches ids by these. */
   reply: { id: number; event: string; schema: string; table: string; filter?: string };
+}
+
+/** Where a channel's frames go: its socket, framed in the socket's protocol version. */
+export interface Outlet {
+  readonly vsn: Vsn;
+  write(text: string): void;
 }
 
 // Timers cannot be longer than this.
@@ -20,7 +29,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** One joined topic of one socket: its postgres_changes bindings and the token they are read with. */
 export class Channel {
-  private claims: Claims;
+  private current: Claims;
   private expiry: NodeJS.Timeout | undefined;
   private ended = false;
 
@@ -29,12 +38,12 @@ export class Channel {
     readonly joinRef: string | null,
     claims: Claims,
     readonly bindings: Binding[],
-    private readonly send: (frame: Frame) => void,
+    private readonly outlet: Outlet,
     /** The token expired or its session ended: the connection closes the channel with `reason`. */
     private readonly onEnded: (channel: Channel, reason: string) => void,
     private readonly isLive: (claims: Claims) => Promise<boolean>,
   ) {
-    this.claims = claims;
+    this.current = claims;
     this.scheduleExpiry();
   }
 
@@ -42,13 +51,35 @@ export class Channel {
     return this.topic.replace(/^realtime:/, '');
   }
 
+  get claims(): Claims {
+    return this.current;
+  }
+
+  /** Still joined: not left, replaced, expired or gone with its socket. */
+  get open(): boolean {
+    return !this.ended;
+  }
+
   setClaims(claims: Claims) {
-    this.claims = claims;
+    this.current = claims;
     this.scheduleExpiry();
   }
 
   expired(now = Date.now()): boolean {
-    return typeof this.claims.exp === 'number' && this.claims.exp * 1000 <= now;
+    return typeof this.current.exp === 'number' && this.current.exp * 1000 <= now;
+  }
+
+  /** Ends the channel because its token has expired. */
+  expire() {
+    this.onEnded(this, 'Token has expired');
+  }
+
+  /** Whether the token's session still exists; a channel whose session has ended is closed. */
+  async sessionLive(): Promise<boolean> {
+    const claims = this.current;
+    if (await this.isLive(claims)) return true;
+    if (this.current === claims) this.onEnded(this, 'Session has ended');
+    return false;
   }
 
   /** Tells the client why and closes the channel on its side. */
@@ -56,13 +87,12 @@ export class Channel {
     if (this.ended) return;
     this.stop();
     this.push('system', { extension: 'system', status: 'error', message, channel: this.subTopic });
-    this.send({
-      joinRef: this.joinRef,
-      ref: this.joinRef,
-      topic: this.topic,
-      event: 'phx_close',
-      payload: {},
-    });
+    this.outlet.write(
+      encodeFrame(
+        { joinRef: this.joinRef, ref: this.joinRef, topic: this.topic, event: 'phx_close', payload: {} },
+        this.outlet.vsn,
+      ),
+    );
   }
 
   stop() {
@@ -71,44 +101,25 @@ export class Channel {
   }
 
   push(event: string, payload: Record<string, unknown>) {
-    this.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
+    this.outlet.write(encodeFrame(this.frame(event, payload), this.outlet.vsn));
   }
 
-  async deliver(db: Db, change: Change, table: Table): Promise<void> {
-    const wanted = this.bindings.filter(
-      (b) =>
-        b.schema === change.schema && b.table === change.table && (b.event === '*' || b.event === change.op),
-    );
-    if (wanted.length === 0 || this.ended) return;
-    if (this.expired()) {
-      this.onEnded(this, 'Token has expired');
-      return;
-    }
-    if (!(await this.isLive(this.claims))) {
-      this.onEnded(this, 'Session has ended');
-      return;
-    }
-    const { matched, record } = await visibleTo(db, this.claims, table, change, wanted);
-    if (matched.length === 0 || this.ended) return;
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.op,
-      columns: table.columns.map((c) => ({ name: c.name, type: c.typeName })),
-      errors: null,
-    };
-    if (change.op !== 'DELETE') data.record = record;
-    // The old row's primary key only: the rest of a deleted row is not checked against access rules.
-    if (change.op !== 'INSERT') data.old_record = change.pk;
-    this.push('postgres_changes', { ids: matched.map((i) => wanted[i].id), data });
+  /** A change for the bindings `ids`, its `data` already JSON text. */
+  pushChange(ids: number[], data: string) {
+    if (this.ended) return;
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+    this.outlet.write(encodeFrameText(this.frame('postgres_changes'), payload, this.outlet.vsn));
+  }
+
+  private frame(event: string, payload: Record<string, unknown> = {}): Frame {
+    return { joinRef: this.joinRef, ref: null, topic: this.topic, event, payload };
   }
 
   private scheduleExpiry() {
     clearTimeout(this.expiry);
     if (this.ended) return;
-    if (typeof this.claims.exp !== 'number') return;
-    const wait = this.claims.exp * 1000 - Date.now();
+    if (typeof this.current.exp !== 'number') return;
+    const wait = this.current.exp * 1000 - Date.now();
     if (wait > MAX_TIMER_MS) return;
     this.expiry = setTimeout(() => this.onEnded(this, 'Token has expired'), Math.max(0, wait));
     this.expiry.unref();

@@ -5,15 +5,14 @@ import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import { type Claims, dbRole } from '../db/run_as.js';
 import type { ChangeFeed } from './change_feed.js';
-import { type Binding, Channel } from './channel.js';
+import { type Binding, Channel, type Outlet } from './channel.js';
 import { FilterError, parseFilter } from './filter.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
+import { canLookUp } from './subscriptions.js';
 import { TokenBucket } from './token_bucket.js';
 
 // The app binds one change listener per channel; every binding is checked against the database.
 const MAX_BINDINGS = 20;
-// A client that reads nothing while we keep sending is dropped rather than buffered without end.
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 export interface ConnectionDeps {
@@ -31,6 +30,11 @@ export interface ConnectionLimits {
   /** Joins one socket may send at once, and how many more each second after that. */
   joinBurst: number;
   joinsPerSecond: number;
+  /**
+   * Bytes a socket may have waiting to be sent. A client that reads slower than its changes come is
+   * dropped rather than buffered without end; it reconnects and reads what it missed.
+   */
+  maxBufferedBytes: number;
 }
 
 class JoinError extends Error {}
@@ -43,6 +47,7 @@ export class Connection {
   lastHeartbeat = Date.now();
   private work: Promise<void> = Promise.resolve();
   private readonly joins: TokenBucket;
+  private readonly outlet: Outlet;
   /** Set once the socket is gone: from then on nothing may register a channel. */
   private closed = false;
 
@@ -54,6 +59,7 @@ export class Connection {
     private readonly deps: ConnectionDeps,
   ) {
     this.joins = new TokenBucket(deps.limits.joinBurst, deps.limits.joinsPerSecond);
+    this.outlet = { vsn, write: (text) => this.write(text) };
     ws.on('message', (data, isBinary) => {
       // Binary frames carry broadcasts only, which this server does not offer.
       if (isBinary || this.closed) return;
@@ -88,14 +94,19 @@ export class Connection {
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 
-  private send = (frame: Frame) => {
+  /** Queues the text on the socket without waiting for it to be sent. */
+  private write(text: string) {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.terminate();
       return;
     }
-    this.ws.send(encodeFrame(frame, this.vsn));
-  };
+    this.ws.send(text);
+  }
+
+  private send(frame: Frame) {
+    this.write(encodeFrame(frame, this.vsn));
+  }
 
   private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
     this.send({
@@ -180,7 +191,7 @@ export class Connection {
       frame.joinRef,
       claims,
       bindings,
-      this.send,
+      this.outlet,
       (ended, reason) => {
         ended.close(reason);
         this.drop(ended);
@@ -227,6 +238,7 @@ export class Connection {
       if (!(await this.deps.catalogue.canSelect(role, info)))
         throw new JoinError(`the ${role} role may not read table '${table}'`);
       let parsed = null;
+      let lookup: string | null = null;
       if (filter !== undefined && filter !== null && filter !== '') {
         if (typeof filter !== 'string') throw new JoinError('filter must be text');
         try {
@@ -239,7 +251,8 @@ export class Connection {
         const current = await this.deps.catalogue.table(schema, table, [parsed.column]);
         const column = current?.byName.get(parsed.column);
         if (!column) throw new JoinError(`unknown column '${parsed.column}' of table '${table}'`);
-        await this.checkValues(parsed.values, column.sqlType, filter);
+        const values = await this.checkValues(parsed.values, column.sqlType, filter);
+        if (parsed.op === 'eq' && canLookUp(column)) lookup = values[0];
       }
       const id = nextBindingId++;
       bindings.push({
@@ -248,17 +261,22 @@ export class Connection {
         schema,
         table,
         filter: parsed,
+        lookup,
         reply: { id, event, schema, table, ...(typeof filter === 'string' ? { filter } : {}) },
       });
     }
     return bindings;
   }
 
-  private async checkValues(values: string[], sqlType: string, filter: string) {
+  /** The values as the database writes them once cast to the column's type; refuses the join otherwise. */
+  private async checkValues(values: string[], sqlType: string, filter: string): Promise<string[]> {
     try {
-      await this.deps.db.query(`select cast(v as ${sqlType}) from jsonb_array_elements_text($1::jsonb) v`, [
-        JSON.stringify(values),
-      ]);
+      const { rows } = await this.deps.db.query<{ v: string }>(
+        `select cast(v as ${sqlType})::text as v from jsonb_array_elements_text($1::jsonb) with ordinality e(v, i)
+          order by i`,
+        [JSON.stringify(values)],
+      );
+      return rows.map((r) => r.v);
     } catch (error) {
       throw new JoinError(`invalid value in filter '${filter}'`, { cause: error });
     }

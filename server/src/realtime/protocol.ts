@@ -53,14 +53,16 @@ export function decodeFrame(text: string, vsn: Vsn): Frame | null {
 }
 
 export function encodeFrame(frame: Frame, vsn: Vsn): string {
-  if (vsn === '2.0.0') {
-    return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]);
-  }
-  return JSON.stringify({
-    join_ref: frame.joinRef,
-    ref: frame.ref,
-    topic: frame.topic,
-    event: frame.event,
-    payload: frame.payload,
-  });
+  return encodeFrameText(frame, JSON.stringify(frame.payload), vsn);
+}
+
+/**
+ * A frame around a payload that is already JSON text: the part of a change that every subscriber
+ * shares is encoded once, only the envelope per socket.
+ */
+export function encodeFrameText(frame: Omit<Frame, 'payload'>, payload: string, vsn: Vsn): string {
+  const { joinRef, ref, topic, event } = frame;
+  const json = JSON.stringify;
+  if (vsn === '2.0.0') return `[${json(joinRef)},${json(ref)},${json(topic)},${json(event)},${payload}]`;
+  return `{"join_ref":${json(joinRef)},"ref":${json(ref)},"topic":${json(topic)},"event":${json(event)},"payload":${payload}}`;
 }

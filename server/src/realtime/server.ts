@@ -18,6 +18,8 @@ export interface RealtimeOptions {
   /** Joins one socket may send at once, and how many more each second after that. */
   joinBurst?: number;
   joinsPerSecond?: number;
+  /** Bytes a socket may have waiting to be sent before it is dropped. */
+  maxBufferedBytes?: number;
 }
 
 export interface Realtime {
@@ -30,6 +32,8 @@ export interface Realtime {
 // client joins all of its channels again at once, so the burst allows every channel.
 const MAX_CHANNELS = 20;
 const JOINS_PER_SECOND = 5;
+// Hundreds of changes of the app's size: only a client that has stopped reading gets there.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** Serves the realtime feed on the server's `upgrade` requests for `/realtime/v1/websocket`. */
 export async function attachRealtime(
@@ -57,6 +61,7 @@ export async function attachRealtime(
       maxChannels,
       joinBurst: options.joinBurst ?? maxChannels,
       joinsPerSecond: options.joinsPerSecond ?? JOINS_PER_SECOND,
+      maxBufferedBytes: options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
     },
   };
 

@@ -69,6 +69,16 @@ export async function insertMember(db: Db, boxId: string, userId: string, shares
   ]);
 }
 
+/** A lottery winner of `round` in `boxId`, written as superuser. */
+export async function insertWinner(db: Db, boxId: string, userId: string, round: number): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.winners (box_id, user_id, user_name, "date", "time", round_number)
+     values ($1, $2, 'برنده', '1 فروردین 1404', '12:05', $3) returning id`,
+    [boxId, userId, round],
+  );
+  return rows[0].id;
+}
+
 export async function insertInvitation(
   db: Db,
   boxId: string,

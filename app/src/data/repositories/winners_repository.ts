@@ -1,6 +1,7 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import { Winner } from '../../features/home/domain/entities/winner';
+import { LiveWinnerList, type WinnerChange } from './live_winner_list';
 
 let channelCount = 0;
 const SOCKET_SETTLE_MS = 1000;
@@ -31,9 +32,10 @@ export class WinnersRepository {
   }
 
   /**
-   * The box's whole winner list, highest round first: once the feed is connected and again after
-   * every insert, update or delete of one of its rows. Each listener has its own channel, so several
-   * screens can follow one box; cancelling removes the channel from the server.
+   * The box's whole winner list, highest round first: read once the feed is connected (and again after
+   * a reconnect), then updated by every insert, update or delete of one of its rows as the feed
+   * delivers it. Each listener has its own channel, so several screens can follow one box;
+   * cancelling removes the channel from the server.
    */
   subscribeToWinners(boxId: string): Stream<Winner[]> {
     return {
@@ -47,16 +49,25 @@ export class WinnersRepository {
     onError?: (error: unknown) => void,
   ): Subscription {
     let cancelled = false;
-    let latestRead = 0;
-    // Reads can overlap when changes come quickly; only the newest read's answer is delivered.
+    const list = new LiveWinnerList();
+    const show = (winners: Winner[] | null) => {
+      if (winners && !cancelled) onData(winners);
+    };
     const reload = async () => {
-      const read = ++latestRead;
+      const read = list.startRead();
       try {
-        const winners = await this.getWinnersByBox(boxId);
-        if (!cancelled && read === latestRead) onData(winners);
+        show(list.answered(read, await this.getWinnersByBox(boxId)));
       } catch (error) {
-        if (!cancelled && read === latestRead) onError?.(error);
+        const failure = list.failed(read);
+        show(failure.show);
+        if (failure.report && !cancelled) onError?.(error);
       }
+    };
+    const changed = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+      const change = winnerChange(boxId, payload);
+      // A row this client cannot make sense of: the list as stored is the safe answer.
+      if (change) show(list.change(change));
+      else void reload();
     };
     let channel: RealtimeChannel | null = null;
     const open = async () => {
@@ -71,9 +82,7 @@ export class WinnersRepository {
         .on(
           'postgres_changes',
           { event: '*', schema: 'public', table: 'winners', filter: `box_id=eq.${boxId}` },
-          () => {
-            void reload();
-          },
+          changed,
         )
         .subscribe((status, error) => {
           if (cancelled) return;
@@ -93,4 +102,24 @@ export class WinnersRepository {
       },
     };
   }
+}
+
+/** The change a feed message makes to the list of `boxId`; null when its row cannot be read. */
+function winnerChange(
+  boxId: string,
+  payload: RealtimePostgresChangesPayload<Record<string, unknown>>,
+): WinnerChange | null {
+  if (payload.eventType === 'DELETE') {
+    const id = payload.old.id;
+    return typeof id === 'string' ? { kind: 'delete', id } : null;
+  }
+  let winner: Winner;
+  try {
+    winner = Winner.fromRow(payload.new);
+  } catch {
+    return null;
+  }
+  if (!winner.id) return null;
+  // A row moved to another box leaves this one.
+  return winner.boxId === boxId ? { kind: 'upsert', winner } : { kind: 'delete', id: winner.id };
 }
