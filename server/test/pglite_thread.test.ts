@@ -329,7 +329,10 @@ describe.skipIf(pgPass)('a server on the threaded database', () => {
   });
 
   test('answers a request that needs no database while a slow statement runs', async () => {
-    const slow = db.query(SLOW);
+    let slowDone = false;
+    const slow = db.query(SLOW).then(() => {
+      slowDone = true;
+    });
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const sent = performance.now();
@@ -338,11 +341,9 @@ describe.skipIf(pgPass)('a server on the threaded database', () => {
       expect(res.status).toBe(200);
       times.push(performance.now() - sent);
     }
-    let slowDone = false;
-    await slow.then(() => {
-      slowDone = true;
-    });
-    expect(slowDone).toBe(true);
+    // All answered while the statement was still running.
+    expect(slowDone).toBe(false);
+    await slow;
     expect(Math.max(...times)).toBeLessThan(100);
   });
 });
