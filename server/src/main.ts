@@ -34,6 +34,11 @@ async function main() {
     process.exit(1);
   }
   if (stopping) return;
+  // Without its database the server could only fail every request: it stops, for a restart to recover.
+  void server.context.db.lost?.then((error) => {
+    console.error(`sovara: ${error.message}; stopping`);
+    process.exit(1);
+  });
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
   console.log(`database: ${where}`);
   console.log(`listening on ${server.url}`);

@@ -20,6 +20,11 @@ export interface Db extends Queryable {
   /** LISTEN on a channel; resolves to a function that stops listening. */
   listen(channel: string, listener: Listener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * Resolves, with the reason, when the database is gone for good while open: the embedded database's
+   * thread ended. Absent where a lost connection is made again (PostgreSQL's pool).
+   */
+  readonly lost?: Promise<Error>;
 }
 
 /** A database error as PostgreSQL reports it (both drivers give these fields). */

@@ -1,126 +1,22 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Db, Queryable, QueryResult } from './db.js';
-import { FlushingNodeFS, flushTree } from './flushing_nodefs.js';
 import { lockDataFolder } from './folder_lock.js';
-import { type FileFlush, hostFiles, WalFlusher } from './wal_flusher.js';
+import type { PgliteOptions } from './pglite_engine.js';
+import { startThread, type ThreadDb } from './pglite_thread.js';
 
-type Driver = Pick<PGlite, 'query' | 'exec'>;
-
-export interface PgliteOptions {
-  /**
-   * Flush to the disk before answering (the default). Off is PGlite as it ships, whose writes stay in
-   * the operating system's cache; only the benchmark of what flushing costs turns it off.
-   */
-  flush?: boolean;
-  /** How a file's data is put on the disk; tests watch the flushes through it. */
-  files?: FileFlush;
-}
-
-// PGlite turns PostgreSQL's fsync off (-F). On, with the flush method that reaches NODEFS's fsync
-// (Emscripten's fdatasync does nothing).
-const FLUSHING_START_PARAMS = [
-  ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
-  '-c',
-  'fsync=on',
-  '-c',
-  'wal_sync_method=fsync',
-];
-
-/** `settle` runs after each statement or transaction, before its result is handed back. */
-function wrap(driver: Driver, settle: () => Promise<void>): Queryable {
-  return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const result = await driver.query<T>(sql, params);
-      await settle();
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
-    },
-    async exec(sql: string): Promise<void> {
-      await driver.exec(sql);
-      await settle();
-    },
-  };
-}
-
-const nothing = async () => undefined;
+export type { PgliteOptions } from './pglite_engine.js';
 
 /**
- * Embedded PostgreSQL: files in `dataDir`, or in memory when it is null. A data folder is locked for
- * this process. Every answer waits until the commits before it are on the disk, so what a caller is
- * told is written, or sees, survives a crash of the machine; a read with no commit waiting costs nothing.
+ * Embedded PostgreSQL: files in `dataDir`, or in memory when it is null, run on a thread of its own.
+ * A data folder is locked for this process until the database is closed. Every answer waits until
+ * the commits before it are on the disk, so what a caller is told is written, or sees, survives a
+ * crash of the machine; a read with no commit waiting costs nothing.
  */
-export async function openPglite(
-  dataDir: string | null,
-  { flush = true, files = hostFiles }: PgliteOptions = {},
-): Promise<Db> {
-  if (!dataDir) return fromDriver(new PGlite({ extensions: { pgcrypto } }), nothing, nothing);
+export async function openPglite(dataDir: string | null, options: PgliteOptions = {}): Promise<ThreadDb> {
+  if (!dataDir) return startThread(null, options, () => undefined);
   const lock = lockDataFolder(dataDir);
   try {
-    if (!flush) {
-      return await fromDriver(new PGlite(dataDir, { extensions: { pgcrypto } }), nothing, async () =>
-        lock.release(),
-      );
-    }
-    const fresh = !existsSync(join(dataDir, 'PG_VERSION'));
-    const flusher = new WalFlusher(files);
-    const pg = new PGlite({
-      fs: new FlushingNodeFS(dataDir, flusher),
-      extensions: { pgcrypto },
-      startParams: FLUSHING_START_PARAMS,
-    });
-    const db = await fromDriver(
-      pg,
-      () => flusher.flush(),
-      async () => {
-        try {
-          await flusher.flush();
-        } finally {
-          lock.release();
-        }
-      },
-    );
-    if (fresh) {
-      try {
-        flushTree(dataDir);
-      } catch (error) {
-        await db.close();
-        throw new Error(`cannot flush the new database in ${dataDir}`, { cause: error });
-      }
-    }
-    return db;
+    return await startThread(dataDir, options, () => lock.release());
   } catch (error) {
     lock.release();
     throw error;
   }
-}
-
-async function fromDriver(pg: PGlite, settle: () => Promise<void>, closed: () => Promise<void>): Promise<Db> {
-  await pg.waitReady;
-  return {
-    ...wrap(pg, settle),
-    transaction: async (fn) => {
-      const value = await pg.transaction((tx) => fn(wrap(tx, nothing)));
-      await settle();
-      return value;
-    },
-    // A change is announced only once it is on the disk.
-    listen: async (channel, listener) => {
-      const stop = await pg.listen(channel, (payload) => {
-        settle().then(
-          () => listener(payload),
-          (error: unknown) => console.error(`change on ${channel} not announced:`, error),
-        );
-      });
-      return () => stop();
-    },
-    close: async () => {
-      try {
-        await pg.close();
-      } finally {
-        await closed();
-      }
-    },
-  };
 }

@@ -1,0 +1,78 @@
+// A process of its own that sends HTTP requests to the server for `pglite_worker.ts`, so that what it
+// measures is the server's answer time and not a client sharing the server's thread. Told what to send
+// over IPC; sends until told to stop, then reports the latencies.
+import { Agent, request } from 'node:http';
+
+export interface ProbeSpec {
+  base: string;
+  headers: Record<string, string>;
+  /** Sent on a fixed clock, whether or not the ones before have answered. */
+  probe: { path: string; everyMs: number };
+  /** Sent back to back by each of `clients`. */
+  load?: { path: string; clients: number };
+}
+
+export type ToProbe = { kind: 'start'; spec: ProbeSpec } | { kind: 'stop' };
+
+export type FromProbe =
+  { kind: 'started' } | { kind: 'result'; probe: number[]; load: number[]; errors: number };
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+/** Resolves with the time to the last byte of a 200 answer, or null. */
+function get(base: string, path: string, headers: Record<string, string>): Promise<number | null> {
+  const sent = performance.now();
+  return new Promise((resolve) => {
+    const req = request(new URL(path, base), { agent, headers }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - sent : null));
+      res.on('error', () => resolve(null));
+    });
+    req.on('error', () => resolve(null));
+    req.end();
+  });
+}
+
+function run(spec: ProbeSpec) {
+  const probe: number[] = [];
+  const load: number[] = [];
+  const inFlight = new Set<Promise<void>>();
+  let errors = 0;
+  let stopped = false;
+  const track = (latency: Promise<number | null>, into: number[]) => {
+    const done = latency.then((ms) => {
+      if (ms === null) errors += 1;
+      else into.push(ms);
+    });
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done));
+    return done;
+  };
+  const clock = setInterval(
+    () => void track(get(spec.base, spec.probe.path, spec.headers), probe),
+    spec.probe.everyMs,
+  );
+  const loaders = Array.from({ length: spec.load?.clients ?? 0 }, async () => {
+    while (!stopped && spec.load) await track(get(spec.base, spec.load.path, spec.headers), load);
+  });
+  return async () => {
+    stopped = true;
+    clearInterval(clock);
+    await Promise.all(loaders);
+    await Promise.all(inFlight);
+    return { probe, load, errors };
+  };
+}
+
+let stop: (() => Promise<{ probe: number[]; load: number[]; errors: number }>) | null = null;
+const reply = (message: FromProbe) => process.send?.(message);
+process.on('message', async (message: ToProbe) => {
+  if (message.kind === 'start') {
+    stop = run(message.spec);
+    reply({ kind: 'started' });
+  } else if (stop) {
+    reply({ kind: 'result', ...(await stop()) });
+    stop = null;
+  }
+});
+process.on('disconnect', () => process.exit(0));

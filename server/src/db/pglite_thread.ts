@@ -1,0 +1,192 @@
+import { Worker } from 'node:worker_threads';
+import type { Db, Listener, Queryable, QueryResult } from './db.js';
+import { serveFiles } from './forwarded_files.js';
+import type { PgliteOptions } from './pglite_engine.js';
+import { decodeError, type Reply, type Request, type ThreadInput } from './thread_messages.js';
+
+const WORKER = new URL('./pglite_worker_start.mjs', import.meta.url);
+
+/** The embedded database as the server's thread sees it. */
+export interface ThreadDb extends Db {
+  readonly lost: Promise<Error>;
+  /** The database's thread. */
+  readonly thread: Worker;
+}
+
+// Requests are numbered as they are sent; a reply names the one it answers.
+type Unnumbered<R> = R extends unknown ? Omit<R, 'id'> : never;
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Starts PGlite on a worker thread and resolves once it is open. Every `Db` call is a message to that
+ * thread; `transaction`'s callback runs here while its statements run there, inside the open
+ * transaction, with other requests waiting on PGlite's one connection meanwhile. If the thread ends
+ * without being closed, every waiting and later call fails with the reason, and `lost` resolves.
+ */
+export async function startThread(
+  dataDir: string | null,
+  { flush = true, files }: PgliteOptions,
+  closed: () => void,
+): Promise<ThreadDb> {
+  const served = files ? serveFiles(files) : null;
+  const input: ThreadInput = { dataDir, flush, files: served?.link ?? null };
+  const worker = new Worker(WORKER, { workerData: input, transferList: served?.transfer ?? [] });
+
+  const waiting = new Map<number, Waiting>();
+  const listeners = new Map<number, Listener>();
+  let next = 0;
+  let nextListener = 0;
+  let nextTx = 0;
+  let failure: Error | null = null;
+  let closing = false;
+  let lastError: unknown;
+  let reportLost: (error: Error) => void = () => undefined;
+  const lost = new Promise<Error>((resolve) => {
+    reportLost = resolve;
+  });
+  let opened: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    opened = { resolve, reject };
+  });
+
+  const send = (request: Unnumbered<Request>): Promise<unknown> => {
+    if (failure) return Promise.reject(failure);
+    if (closing && request.op !== 'close') return Promise.reject(new Error('the database is closed'));
+    next += 1;
+    const id = next;
+    return new Promise((resolve, reject) => {
+      try {
+        worker.postMessage({ ...request, id });
+      } catch (error) {
+        reject(new Error('cannot send the statement to the database', { cause: error }));
+        return;
+      }
+      if (waiting.size === 0) worker.ref();
+      waiting.set(id, { resolve, reject });
+    });
+  };
+  const settle = (id: number) => {
+    const found = waiting.get(id);
+    waiting.delete(id);
+    if (waiting.size === 0 && !opened) worker.unref();
+    return found;
+  };
+
+  worker.on('message', (reply: Reply) => {
+    switch (reply.kind) {
+      case 'ready':
+        opened?.resolve();
+        return;
+      case 'failed':
+        opened?.reject(decodeError(reply.error));
+        return;
+      case 'done':
+        settle(reply.id)?.resolve(reply.value);
+        return;
+      case 'error':
+        settle(reply.id)?.reject(decodeError(reply.error));
+        return;
+      case 'notification':
+        listeners.get(reply.listener)?.(reply.payload);
+        return;
+    }
+  });
+  worker.on('error', (error) => {
+    lastError = error;
+  });
+  worker.on('messageerror', (error) => {
+    lastError = error;
+    void worker.terminate();
+  });
+  worker.on('exit', (code) => {
+    served?.close();
+    failure = closing
+      ? new Error('the database is closed')
+      : new Error(`the embedded database's thread stopped (exit code ${code})`, { cause: lastError });
+    opened?.reject(failure);
+    for (const id of [...waiting.keys()]) settle(id)?.reject(failure);
+    if (!closing) {
+      console.error(`database: ${failure.message}:`, lastError ?? 'no error reported');
+      reportLost(failure);
+    }
+  });
+
+  try {
+    await ready;
+  } catch (error) {
+    closing = true;
+    await worker.terminate();
+    throw error;
+  }
+  opened = null;
+  // From now on the thread keeps the process alive only while something waits for it.
+  if (waiting.size === 0) worker.unref();
+
+  const queryable = (tx: number | null): Queryable => ({
+    query: async <T>(sql: string, params: unknown[] = []) =>
+      (await send({ op: 'query', tx, sql, params })) as QueryResult<T>,
+    exec: async (sql: string) => {
+      await send({ op: 'exec', tx, sql });
+    },
+  });
+
+  let closedOnce: Promise<void> | null = null;
+  return {
+    ...queryable(null),
+    lost,
+    thread: worker,
+    transaction: async (fn) => {
+      // Not waited for: the thread runs the callback's statements after BEGIN, and fails them with it.
+      nextTx += 1;
+      const tx = nextTx;
+      send({ op: 'begin', tx }).catch(() => undefined);
+      let value: Awaited<ReturnType<typeof fn>>;
+      try {
+        value = await fn(queryable(tx));
+      } catch (error) {
+        await send({ op: 'rollback', tx }).catch(() => undefined);
+        throw error;
+      }
+      await send({ op: 'commit', tx });
+      return value;
+    },
+    listen: async (channel, listener) => {
+      // Known before the thread subscribes: a notification may follow the reply at once.
+      nextListener += 1;
+      const id = nextListener;
+      listeners.set(id, listener);
+      try {
+        await send({ op: 'listen', channel, listener: id });
+      } catch (error) {
+        listeners.delete(id);
+        throw error;
+      }
+      return async () => {
+        if (!listeners.delete(id)) return;
+        await send({ op: 'unlisten', listener: id }).catch((error: unknown) => {
+          if (!failure) throw error;
+        });
+      };
+    },
+    close: () => {
+      closedOnce ??= (async () => {
+        try {
+          if (!failure) {
+            const done = send({ op: 'close' });
+            closing = true;
+            await done;
+          }
+        } finally {
+          closing = true;
+          await worker.terminate();
+          closed();
+        }
+      })();
+      return closedOnce;
+    },
+  };
+}
