@@ -245,7 +245,8 @@ async function main(server: TestServer) {
   }
 }
 
-const server = await startTestServer();
+// Every subscriber connects from this one address: the per-address cap would refuse most of them.
+const server = await startTestServer({ MAX_CONNECTIONS_PER_ADDRESS: '0' });
 try {
   await main(server);
 } finally {
