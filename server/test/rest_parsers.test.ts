@@ -146,8 +146,13 @@ test('order terms', () => {
   }
 });
 
-test('JSON depth skips brackets inside strings', () => {
-  expect(jsonDepth('{"a": [1, {"b": "[[[[\\"{{"}]}')).toBe(3);
-  expect(jsonDepth('"[[["')).toBe(0);
-  expect(jsonDepth(`${'['.repeat(1000)}${']'.repeat(1000)}`)).toBe(1000);
+test.each([
+  ['brackets inside a string with an escaped quote', '{"a": [1, {"b": "[[[[\\"{{"}]}', 3],
+  ['a lone string', '"[[["', 0],
+  ['an escaped backslash just before the closing quote', '["a\\\\", [["[[["]]]', 3],
+  ['three backslashes: the quote after them is escaped', '["\\\\\\"[[", ["x"]]', 2],
+  ['a string never closed', '[["abc', 2],
+  ['deep nesting', `${'['.repeat(1000)}${']'.repeat(1000)}`, 1000],
+])('JSON depth: %s', (_name, text, depth) => {
+  expect(jsonDepth(text)).toBe(depth);
 });

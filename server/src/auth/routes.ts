@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { callerOf } from '../http/caller.js';
-import { clientAddress, InvalidJson, readJson } from '../http/respond.js';
+import { BodyTooLarge, clientAddress, InvalidJson, readJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
 import { findUser, markSignedIn, userJson } from './accounts.js';
 import { API_VERSION, authError, authHandler, sendAuthJson } from './errors.js';
@@ -18,6 +18,9 @@ async function readBody(req: Parameters<typeof readJson>[0]): Promise<Body> {
   try {
     body = await readJson(req);
   } catch (error) {
+    if (error instanceof BodyTooLarge) {
+      throw authError(413, 'request_too_large', `The request body may have at most ${error.limit} bytes`);
+    }
     if (!(error instanceof InvalidJson)) throw error;
     const failure = authError(400, 'bad_json', `Could not parse request body as JSON: ${error.message}`);
     failure.cause = error;

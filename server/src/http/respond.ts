@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { HttpError } from './http_error.js';
 
-const MAX_BODY = 1024 * 1024;
+/** The request body a route allows unless its real use needs more. */
+export const MAX_BODY = 1024 * 1024;
 /** Deeper JSON would overflow the stack when serialised again, here or in the database. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -17,30 +18,67 @@ export function sendJson(
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, { message: 'Request body too large' });
-    chunks.push(chunk as Buffer);
+/**
+ * A body over its route's limit. The rest of it has been read and dropped by then, so the refusal
+ * arrives on a connection that can carry the client's next request.
+ */
+export class BodyTooLarge extends HttpError {
+  constructor(readonly limit: number) {
+    super(413, {
+      code: 'PGRST413',
+      message: 'Request body too large',
+      details: `The body may have at most ${limit} bytes`,
+      hint: null,
+    });
   }
-  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The body as text, at most `limit` bytes. A longer one (or one declared longer) is not kept, but
+ * still read to its end: answering before that would leave its remainder on the connection, where
+ * it would be taken for the next request. The request time-out bounds how long that takes.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number(req.headers['content-length']) > limit;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (!over && size > limit) {
+        over = true;
+        chunks.length = 0;
+      }
+      if (!over) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      over ? reject(new BodyTooLarge(limit)) : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the request was aborted before its body ended'));
+    });
+  });
 }
 
 /** How deeply arrays and objects nest in JSON text (strings skipped), without recursion. */
 export function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92)
-        i++; // backslash: skip the escaped character
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    if (c === 34) {
+      // A string ends at the next quote not escaped by an odd run of backslashes; found natively,
+      // as most of a large body is strings.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return max;
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 92) backslashes++;
+        i = end;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (c === 91 || c === 123) max = Math.max(max, ++depth);
     else if (c === 93 || c === 125) depth--;
   }
   return max;
@@ -54,8 +92,8 @@ export class InvalidJson extends HttpError {
 }
 
 /** Reads a JSON body; an empty body is `undefined`, malformed or too deeply nested JSON a 400. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
+export async function readJson(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
+  const text = await readBody(req, limit);
   if (text.trim() === '') return undefined;
   // Checked first: the parser itself recurses.
   if (jsonDepth(text) > MAX_JSON_DEPTH) {

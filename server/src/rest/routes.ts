@@ -4,7 +4,7 @@ import type { Schema } from '../db/catalogue.js';
 import { isPgError, type Queryable } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
-import { readJson } from '../http/respond.js';
+import { MAX_BODY, readJson } from '../http/respond.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
@@ -16,6 +16,12 @@ import { call, checkMethod, resolveCall } from './rpc.js';
 import { checkConflictTarget, checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
 type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
+
+/**
+ * Procedures whose real use sends more than the default body, for signed-in callers: a box's whole
+ * schedule of S × S rows is about 18 MiB at 300 shares (~210 bytes a row).
+ */
+const RPC_BODY_LIMITS = new Map([['start_box', 32 * 1024 * 1024]]);
 
 /**
  * Plans with the cached schema and runs the statement as the caller. A name the cache does not
@@ -95,7 +101,8 @@ export function registerRest(router: Router, context: AppContext): void {
     const single = wantsSingle(req.headers.accept);
     let args: unknown;
     if (method === 'POST') {
-      args = await readJson(req);
+      const limit = claims.role === 'authenticated' ? (RPC_BODY_LIMITS.get(params.fn) ?? MAX_BODY) : MAX_BODY;
+      args = await readJson(req, limit);
     } else {
       // GET and HEAD carry the arguments in the query string.
       const query: Record<string, string> = {};
