@@ -1,9 +1,10 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
 import type { Schema } from '../db/catalogue.js';
 import { isPgError, type Queryable } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
+import { sendCompressible } from '../http/compress.js';
 import { MAX_BODY, readJson } from '../http/respond.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
@@ -56,9 +57,8 @@ async function serve<T>(
   }
 }
 
-function send(res: ServerResponse, reply: Reply): void {
-  res.writeHead(reply.status, reply.headers);
-  res.end(reply.body ?? undefined);
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
+  return sendCompressible(req, res, reply.status, reply.headers, reply.body);
 }
 
 export function registerRest(router: Router, context: AppContext): void {
@@ -91,7 +91,7 @@ export function registerRest(router: Router, context: AppContext): void {
       }
       return (tx) => remove(tx, root, options);
     });
-    send(res, reply);
+    await send(req, res, reply);
   };
 
   const rpc = async ({ req, res, url, params }: Request) => {
@@ -127,7 +127,7 @@ export function registerRest(router: Router, context: AppContext): void {
         reply: await call(tx, target, { single, head: method === 'HEAD', readOnly: method !== 'POST' }),
       });
     });
-    send(res, procedureReply(routine, reply));
+    await send(req, res, procedureReply(routine, reply));
   };
 
   for (const method of ['GET', 'HEAD', 'POST']) router.on(method, '/rest/v1/rpc/:fn', rpc);
