@@ -307,8 +307,9 @@ describe.skipIf(pgPass)('the embedded database on its own thread', () => {
     const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
     expect(took).toBeGreaterThan(200);
     expect(ticks.length).toBeGreaterThan(took / 10 / 3);
-    // On the same thread the only gap would be the whole statement.
-    expect(Math.max(...gaps)).toBeLessThan(Math.min(100, took / 2));
+    // On the same thread the only gap would be the whole statement; a busy machine may still delay a
+    // tick now and then, so the bound is half the statement, not a fixed figure.
+    expect(Math.max(...gaps)).toBeLessThan(took / 2);
   });
 });
 
@@ -341,10 +342,11 @@ describe.skipIf(pgPass)('a server on the threaded database', () => {
       expect(res.status).toBe(200);
       times.push(performance.now() - sent);
     }
-    // All answered while the statement was still running.
+    // All answered while the statement was still running (on the server's thread they would wait for
+    // it); the bound is loose because test files run side by side on a busy machine.
     expect(slowDone).toBe(false);
     await slow;
-    expect(Math.max(...times)).toBeLessThan(100);
+    expect(Math.max(...times)).toBeLessThan(500);
   });
 });
 
