@@ -3,7 +3,7 @@
 // over IPC; sends until told to stop, then reports the latencies.
 import { Agent, request } from 'node:http';
 
-export interface ProbeSpec {
+export interface ProbeOrder {
   base: string;
   headers: Record<string, string>;
   /** Sent on a fixed clock, whether or not the ones before have answered. */
@@ -12,7 +12,7 @@ export interface ProbeSpec {
   load?: { path: string; clients: number };
 }
 
-export type ToProbe = { kind: 'start'; spec: ProbeSpec } | { kind: 'stop' };
+export type ToProbe = { kind: 'start'; order: ProbeOrder } | { kind: 'stop' };
 
 export type FromProbe =
   { kind: 'started' } | { kind: 'result'; probe: number[]; load: number[]; errors: number };
@@ -33,7 +33,7 @@ function get(base: string, path: string, headers: Record<string, string>): Promi
   });
 }
 
-function run(spec: ProbeSpec) {
+function run(order: ProbeOrder) {
   const probe: number[] = [];
   const load: number[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -49,11 +49,11 @@ function run(spec: ProbeSpec) {
     return done;
   };
   const clock = setInterval(
-    () => void track(get(spec.base, spec.probe.path, spec.headers), probe),
-    spec.probe.everyMs,
+    () => void track(get(order.base, order.probe.path, order.headers), probe),
+    order.probe.everyMs,
   );
-  const loaders = Array.from({ length: spec.load?.clients ?? 0 }, async () => {
-    while (!stopped && spec.load) await track(get(spec.base, spec.load.path, spec.headers), load);
+  const loaders = Array.from({ length: order.load?.clients ?? 0 }, async () => {
+    while (!stopped && order.load) await track(get(order.base, order.load.path, order.headers), load);
   });
   return async () => {
     stopped = true;
@@ -68,7 +68,7 @@ let stop: (() => Promise<{ probe: number[]; load: number[]; errors: number }>) |
 const reply = (message: FromProbe) => process.send?.(message);
 process.on('message', async (message: ToProbe) => {
   if (message.kind === 'start') {
-    stop = run(message.spec);
+    stop = run(message.order);
     reply({ kind: 'started' });
   } else if (stop) {
     reply({ kind: 'result', ...(await stop()) });

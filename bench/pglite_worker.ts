@@ -5,7 +5,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { latencySummary, ms, signUpMany, startedBox, stopServer } from './common.js';
-import type { FromProbe, ProbeSpec, ToProbe } from './http_probe.js';
+import type { FromProbe, ProbeOrder, ToProbe } from './http_probe.js';
 
 const ROWS = Number(process.env.BENCH_SLOW_ROWS ?? 3_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -49,8 +49,12 @@ const TICK_MS = 5;
  * Runs `during` while the probe sends, with a timer of the server's thread ticking meanwhile: how late
  * its ticks come is how long the thread was kept from its sockets and timers.
  */
-async function measured(child: ChildProcess, spec: ProbeSpec, during: () => Promise<void>): Promise<Window> {
-  await ask(child, { kind: 'start', spec }, 'started');
+async function measured(
+  child: ChildProcess,
+  order: ProbeOrder,
+  during: () => Promise<void>,
+): Promise<Window> {
+  await ask(child, { kind: 'start', order }, 'started');
   let last = performance.now();
   let lagMax = 0;
   const timer = setInterval(() => {
@@ -88,7 +92,7 @@ async function main() {
       apikey: server.context.anonKey,
       authorization: `Bearer ${data.session?.access_token}`,
     };
-    const spec: ProbeSpec = { base: server.url, headers, probe: { path: '/app-config.json', everyMs: 10 } };
+    const order: ProbeOrder = { base: server.url, headers, probe: { path: '/app-config.json', everyMs: 10 } };
     const memberList = `/rest/v1/box_members?select=user_id,shares&box_id=eq.${boxId}`;
     /** The member list's answer time, counted from `due` (it cannot leave before the thread is free). */
     const small = async (due: number) => {
@@ -100,9 +104,9 @@ async function main() {
 
     // Warm-up: the plan caches, the probe's connections, the JIT.
     await server.db.query(SLOW, [ROWS / 10]);
-    await measured(child, spec, () => new Promise((resolve) => setTimeout(resolve, 500)));
+    await measured(child, order, () => new Promise((resolve) => setTimeout(resolve, 500)));
 
-    const idle = await measured(child, spec, () => new Promise((resolve) => setTimeout(resolve, 1500)));
+    const idle = await measured(child, order, () => new Promise((resolve) => setTimeout(resolve, 1500)));
     line('idle (1.5 s)', idle);
     const idleP50 = latencySummary(idle.probe).p50;
 
@@ -110,7 +114,7 @@ async function main() {
     for (let run = 1; run <= RUNS; run++) {
       let slowMs = 0;
       let memberMs = 0;
-      const w = await measured(child, spec, async () => {
+      const w = await measured(child, order, async () => {
         const began = performance.now();
         const slow = server.db.query(SLOW, [ROWS]).then(() => {
           slowMs = performance.now() - began;
@@ -131,7 +135,7 @@ async function main() {
 
     const list = await measured(
       child,
-      { ...spec, load: { path: LIST, clients: 10 } },
+      { ...order, load: { path: LIST, clients: 10 } },
       () => new Promise((resolve) => setTimeout(resolve, LOAD_SECONDS * 1000)),
     );
     const l = latencySummary(list.load);
