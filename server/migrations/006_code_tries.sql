@@ -75,8 +75,11 @@ begin
 end
 $$;
 
--- Whether the new password was set. A wrong, expired or spent code is false, committed with its
--- counted try; the REST API turns false into the refusal the client shows.
+-- Whether the new password was set. A wrong, expired or spent code is false and a number without an
+-- account null, both committed with the try they counted: an exception would roll it back, and the
+-- "no account" refusal, which comes only after the right code, would then let anyone find a number's
+-- code by unlimited guessing and open that number's account. The REST API turns false and null into
+-- the refusals the client shows. A reset ends every session of the account.
 drop function public.reset_password_with_otp(text, text, text);
 create function public.reset_password_with_otp(p_phone text, p_otp text, p_new_password text) returns boolean
 language plpgsql
@@ -85,6 +88,7 @@ set search_path = public, pg_temp
 as $$
 declare
   v_id uuid;
+  v_user uuid;
 begin
   if p_new_password is null or char_length(p_new_password) < 6 then
     raise exception using message = 'رمز عبور باید حداقل ۶ کاراکتر باشد';
@@ -95,10 +99,12 @@ begin
   end if;
   update auth.users
     set encrypted_password = crypt(p_new_password, gen_salt('bf', 10)), updated_at = now()
-    where phone = p_phone;
-  if not found then
-    raise exception using message = 'حسابی با این شماره موبایل یافت نشد.';
+    where phone = p_phone
+    returning id into v_user;
+  if v_user is null then
+    return null;
   end if;
+  delete from auth.sessions where user_id = v_user;
   update public.otp_verification set used_at = now() where id = v_id;
   return true;
 end
