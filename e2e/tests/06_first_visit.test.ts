@@ -5,7 +5,7 @@ import { createAccount, expectPath, signInOnScreen } from './helpers';
 
 interface Fetched {
   path: string;
-  body: string;
+  body: string | null;
 }
 
 // Code of the box side: its repositories (tables, procedures, method names) and its screens' texts.
@@ -20,13 +20,16 @@ const BOX_SIDE_MARKERS = [
 ];
 const BOX_SIDE_NAMES = /box|lottery|winner|installment|profile|home/i;
 
-/** Every script and style sheet a page asks for, with the text it got. */
+/**
+ * Every script and style sheet a page asks for, with the text it got; null when the page went on to
+ * another address before the text could be read (the browser then drops it).
+ */
 function recordCode(page: Page): Fetched[] {
   const fetched: Fetched[] = [];
   page.on('response', async (response) => {
     const path = new URL(response.url()).pathname;
     if (!/\.(js|css)$/.test(path)) return;
-    fetched.push({ path, body: await response.text() });
+    fetched.push({ path, body: await response.text().catch(() => null) });
   });
   return fetched;
 }
@@ -51,9 +54,11 @@ test('a cold sign-in visit downloads no box, lottery, winners, installment or pr
   expect(paths.some((path) => /\/login_page-[\w-]+\.js$/.test(path))).toBe(true);
   expect(paths.filter((path) => BOX_SIDE_NAMES.test(path))).toEqual([]);
   expect(paths.filter((path) => /_page-/.test(path) && !/\/login_page-/.test(path))).toEqual([]);
+  // Nothing navigates here, so every text was read and the search below misses none.
+  expect(fetched.filter((f) => f.body === null)).toEqual([]);
   for (const { path, body } of fetched)
     expect(
-      BOX_SIDE_MARKERS.filter((marker) => body.includes(marker)),
+      BOX_SIDE_MARKERS.filter((marker) => body?.includes(marker)),
       path,
     ).toEqual([]);
   await page.context().close();
