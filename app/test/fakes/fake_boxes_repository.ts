@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { BoxesRepository } from '../../src/data/repositories/boxes_repository';
 import type { Box } from '../../src/features/home/data/models/box';
 import type { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import type { BoxHistoryEntry } from '../../src/features/home/domain/entities/box_history_entry';
 import type { Member } from '../../src/features/home/domain/entities/member';
 
 /**
@@ -33,6 +34,20 @@ export class FakeBoxesRepository {
   readonly updateInviteeInfo = vi.fn(
     async (_id: string, _name: string, _shares: number): Promise<void> => {},
   );
+
+  readonly removeMember = vi.fn(async (_boxId: string, _memberId: string): Promise<void> => {});
+  readonly transferMember = vi.fn(
+    async (_boxId: string, _memberId: string, _name: string, _phone: string): Promise<void> => {},
+  );
+  readonly withdrawMember = vi.fn(async (_boxId: string, _memberId: string): Promise<void> => {});
+  readonly settleMemberDebt = vi.fn(
+    async (_boxId: string, _memberId: string, _now?: Date): Promise<void> => {},
+  );
+  history: BoxHistoryEntry[] = [];
+  readonly getBoxHistory = vi.fn(async (_boxId: string): Promise<BoxHistoryEntry[]> => {
+    if (this.failWith) throw this.failWith;
+    return [...this.history];
+  });
 
   /** As the state machine and the screens take it. */
   get asRepository(): BoxesRepository {

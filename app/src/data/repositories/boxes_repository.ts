@@ -10,9 +10,12 @@ import { Box } from '../../features/home/data/models/box';
 import { BoxStatus } from '../../features/home/data/models/box_status';
 import type { CreateBoxRequest } from '../../features/home/data/models/create_box_request';
 import { Installment, type InstallmentPayer } from '../../features/home/domain/entities/installment';
+import { BoxHistoryEntry } from '../../features/home/domain/entities/box_history_entry';
 import { Member } from '../../features/home/domain/entities/member';
+import { MemberStatus } from '../../features/home/domain/entities/member_status';
 import { PaymentStatus } from '../../features/home/domain/entities/payment_status';
 import { HomeTexts } from '../../features/home/home_texts';
+import { parseEnum } from '../../core/utils/enumeration';
 import { buildInstallmentSchedule } from './installment_schedule';
 
 
@@ -20,6 +23,9 @@ const MEMBER_SELECTION = '*, profiles(id, full_name, phone_number, avatar_name)'
 const MEMBER_INSTALLMENTS_SELECTION = '*, boxes!inner(name, manager_id, status)';
 const MANAGER_INSTALLMENTS_SELECTION =
   '*, boxes!inner(name, manager_id, status), profiles(full_name, phone_number, avatar_name), invitations(invitee_name, invitee_phone)';
+
+const MEMBER_STATUSES = Object.values(MemberStatus);
+const memberStatusOf = (row: RowReader) => parseEnum(MEMBER_STATUSES, row.row.member_status, MemberStatus.active);
 
 const byNameCodeUnits = (a: Member, b: Member) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -158,6 +164,22 @@ export class BoxesRepository {
         .select('user_id, invitation_id, round_number')
         .eq('box_id', boxId)
         .throwOnError();
+      // One read for the whole box: the caller's rules decide which rows it counts.
+      const { data: countRows } = await this.client
+        .from('box_member_installment_counts')
+        .select('user_id, invitation_id, paid_installments, unpaid_installments')
+        .eq('box_id', boxId)
+        .throwOnError();
+      const counts = new Map<string, { paid: number; unpaid: number }>();
+      for (const value of countRows ?? []) {
+        const row = RowReader.of(value, 'box_member_installment_counts');
+        const holder = row.optionalText('user_id') ?? row.text('invitation_id');
+        counts.set(holder, { paid: row.integer('paid_installments'), unpaid: row.integer('unpaid_installments') });
+      }
+      const countsOf = (id: string) => ({
+        paidInstallments: counts.get(id)?.paid ?? 0,
+        unpaidInstallments: counts.get(id)?.unpaid ?? 0,
+      });
       const winners = (winnerRows ?? []).map((value) => RowReader.of(value, 'winners'));
       const roundsWonBy = (column: 'user_id' | 'invitation_id', id: string) =>
         winners.filter((w) => w.row[column] === id).map((w) => w.integer('round_number'));
@@ -174,6 +196,8 @@ export class BoxesRepository {
           shares: row.optionalInteger('shares') ?? 1,
           wonRounds: roundsWonBy('user_id', userId),
           isRegistered: true,
+          status: memberStatusOf(row),
+          ...countsOf(userId),
         });
       });
       const invited = (invitationRows ?? []).map((value) => {
@@ -186,6 +210,8 @@ export class BoxesRepository {
           shares: row.optionalInteger('shares') ?? 1,
           wonRounds: roundsWonBy('invitation_id', id),
           isRegistered: false,
+          status: memberStatusOf(row),
+          ...countsOf(id),
         });
       });
       return [...registered, ...invited].sort(byNameCodeUnits);
@@ -230,6 +256,54 @@ export class BoxesRepository {
         .update({ invitee_name: name, shares })
         .eq('id', invitationId)
         .throwOnError();
+    });
+  }
+
+  /**
+   * Removes a share row (`memberId` is `Member.id`). A started box also loses the row's installments
+   * and the rounds past its new number of rounds; a row that has won is refused.
+   */
+  removeMember(boxId: string, memberId: string): Promise<void> {
+    return asFailure(async () => {
+      await this.client.rpc('remove_box_member', { p_box_id: boxId, p_member_id: memberId }).throwOnError();
+    });
+  }
+
+  /** Hands the row, its installments and its winners to the account of `phoneNumber`, or an invitation of it. */
+  transferMember(boxId: string, memberId: string, name: string, phoneNumber: string): Promise<void> {
+    return asFailure(async () => {
+      await this.client
+        .rpc('transfer_box_member', { p_box_id: boxId, p_member_id: memberId, p_name: name, p_phone: phoneNumber })
+        .throwOnError();
+    });
+  }
+
+  /** The row stays, suspended until the end of the period. */
+  withdrawMember(boxId: string, memberId: string): Promise<void> {
+    return asFailure(async () => {
+      await this.client.rpc('withdraw_box_member', { p_box_id: boxId, p_member_id: memberId }).throwOnError();
+    });
+  }
+
+  /** Every installment of the row not yet paid becomes paid now; the row is active again. */
+  settleMemberDebt(boxId: string, memberId: string, now: Date = new Date()): Promise<void> {
+    return asFailure(async () => {
+      await this.client
+        .rpc('settle_box_member_debt', { p_box_id: boxId, p_member_id: memberId, p_paid_at: toLocalIsoString(now) })
+        .throwOnError();
+    });
+  }
+
+  /** The box's history as far as the caller may read it, newest first. */
+  getBoxHistory(boxId: string): Promise<BoxHistoryEntry[]> {
+    return asFailure(async () => {
+      const { data } = await this.client
+        .from('box_history')
+        .select()
+        .eq('box_id', boxId)
+        .order('id', { ascending: false })
+        .throwOnError();
+      return (data ?? []).map((row) => BoxHistoryEntry.fromRow(row));
     });
   }
 

@@ -405,6 +405,10 @@ describe('runs-when conditions', () => {
     expect(boxes.updateInviteeInfo).not.toHaveBeenCalled();
     expect(winners.addWinner).not.toHaveBeenCalled();
     expect(winners.removeWinner).not.toHaveBeenCalled();
+    expect(boxes.removeMember).not.toHaveBeenCalled();
+    expect(boxes.transferMember).not.toHaveBeenCalled();
+    expect(boxes.withdrawMember).not.toHaveBeenCalled();
+    expect(boxes.settleMemberDebt).not.toHaveBeenCalled();
   }
 
   it.each(memberEvents)('%s while the first load is under way (no box yet) is dropped', async (_, event) => {
@@ -437,22 +441,6 @@ describe('runs-when conditions', () => {
     expect(states).toEqual([]);
   });
 
-  it.each([
-    ['RemoveMember', () => new RemoveMember('u1')],
-    ['WithdrawMember', () => new WithdrawMember('u1')],
-  ])('%s while an operation is loading is ignored (list changes need the loaded state)', async (_, event) => {
-    await loaded([member({ id: 'u1' })]);
-    const start = deferred();
-    boxes.startBox.mockReturnValueOnce(start.promise);
-    bloc.add(new StartBoxEvent(box()));
-    expect(bloc.state).toBeInstanceOf(BoxDetailsLoading);
-    bloc.add(event());
-    expect(bloc.state).toBeInstanceOf(BoxDetailsLoading);
-    expect(bloc.state.members[0]?.status).toBe(MemberStatus.active);
-    start.resolve();
-    await bloc.settle();
-  });
-
   it('StartBoxEvent after a failed operation runs as from the loaded state', async () => {
     await loaded([member({ id: 'u1' }), member({ id: 'u2' })], 'pending');
     boxes.startBox.mockRejectedValueOnce(new Error('first try'));
@@ -464,62 +452,54 @@ describe('runs-when conditions', () => {
   });
 });
 
-describe('changes of the held list only', () => {
+describe('the removal-sheet operations are stored', () => {
   const rows = () => [
     member({ id: 'u1', name: 'Ali', shares: 2, wonRounds: [1] }),
-    member({ id: 'u2', name: 'Bob', shares: 1, paidInstallments: 4 }),
-    member({ id: 'u3', name: 'Cyrus', shares: 3, wonRounds: [2] }),
+    member({ id: 'u2', name: 'Bob', shares: 1, unpaidInstallments: 4 }),
+  ];
+  const operations: [string, () => BoxDetailsEvent, () => unknown, unknown[]][] = [
+    ['RemoveMember', () => new RemoveMember('u2'), () => boxes.removeMember, ['b1', 'u2']],
+    [
+      'TransferMember',
+      () => new TransferMember('u2', 'Dara', '09350000000'),
+      () => boxes.transferMember,
+      ['b1', 'u2', 'Dara', '09350000000'],
+    ],
+    ['WithdrawMember', () => new WithdrawMember('u2'), () => boxes.withdrawMember, ['b1', 'u2']],
+    [
+      'SettleMemberDebt',
+      () => new SettleMemberDebt('u2'),
+      () => boxes.settleMemberDebt,
+      ['b1', 'u2', drawTime],
+    ],
   ];
 
-  it('removing a row with 2 shares that won once lowers the totals by 2 and 1', async () => {
-    const before = await loaded(rows());
-    expect([before.completedRounds, before.totalRounds]).toEqual([2, 6]);
-    await run(new RemoveMember('u1'));
-    expect(kinds(states)).toEqual(['BoxDetailsLoaded']);
-    expect(names(bloc.state)).toEqual(['Bob', 'Cyrus']);
-    expect([bloc.state.completedRounds, bloc.state.totalRounds]).toEqual([1, 4]);
+  it.each(operations)('%s calls the backend, then shows the rows as stored', async (_, event, call, args) => {
+    await loaded(rows());
+    const stored = [
+      member({ id: 'u1', name: 'Ali', shares: 2, wonRounds: [1], status: MemberStatus.suspended }),
+    ];
+    boxes.members = stored;
+    await run(event());
+    expect(call()).toHaveBeenCalledWith(...args);
+    expect(kinds(states)).toEqual(['BoxDetailsLoading', 'BoxDetailsLoaded']);
+    expect(bloc.state.members).toEqual(stored);
+    expect([bloc.state.completedRounds, bloc.state.totalRounds]).toEqual([1, 2]);
   });
 
-  it.each([
-    [
-      'transferring',
-      new TransferMember('u2', 'Dara', '09350000000'),
-      { name: 'Dara', phoneNumber: '09350000000', status: MemberStatus.transferred, paidInstallments: 4 },
-    ],
-    [
-      'withdrawing',
-      new WithdrawMember('u2'),
-      { name: 'Bob', status: MemberStatus.suspended, paidInstallments: 4 },
-    ],
-    [
-      'settling',
-      new SettleMemberDebt('u2'),
-      { name: 'Bob', status: MemberStatus.active, paidInstallments: 0 },
-    ],
-  ])('%s changes the row in its place and keeps both totals', async (_, event, expected) => {
-    await loaded(rows());
-    await run(event);
-    expect(kinds(states)).toEqual(['BoxDetailsLoaded']);
-    const changed = bloc.state.members[1];
-    expect(changed).toMatchObject({ id: 'u2', shares: 1, ...expected });
-    expect(names(bloc.state)[0]).toBe('Ali');
-    expect([bloc.state.completedRounds, bloc.state.totalRounds]).toEqual([2, 6]);
-    expect(boxes.inviteMemberByPhone).not.toHaveBeenCalled();
-    expect(boxes.updateInviteeInfo).not.toHaveBeenCalled();
-  });
-
-  it('the next feed delivery restores the stored row', async () => {
-    await loaded(rows());
-    await run(new WithdrawMember('u2'));
-    expect(bloc.state.members[1]?.status).toBe(MemberStatus.suspended);
-    winners.deliver();
-    await bloc.settle();
-    expect(bloc.state.members[1]?.status).toBe(MemberStatus.active);
-  });
-
-  it('a row id that is not in the list changes nothing', async () => {
-    await loaded(rows());
-    await run(new WithdrawMember('nobody'));
-    expect(states).toEqual([]);
-  });
+  it.each(operations)(
+    '%s refused: the error carries the failure text and the list stays',
+    async (_, event, call) => {
+      const before = await loaded(rows());
+      (call() as { mockRejectedValueOnce(e: unknown): void }).mockRejectedValueOnce(
+        new Failure(FailureKind.conflict, 'این سهم برنده شده است'),
+      );
+      boxes.members = [];
+      await run(event());
+      expect(kinds(states)).toEqual(['BoxDetailsLoading', 'BoxDetailsError']);
+      expect(bloc.state).toMatchObject({ message: 'این سهم برنده شده است' });
+      expect(bloc.state.members).toEqual(before.members);
+      expect(boxes.getBoxMembers).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -8,7 +8,6 @@ import type { WinnersRepository } from '../../../../data/repositories/winners_re
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { Box } from '../../data/models/box';
 import type { Member } from '../../domain/entities/member';
-import { MemberStatus } from '../../domain/entities/member_status';
 import { Winner } from '../../domain/entities/winner';
 import {
   AddMember,
@@ -242,42 +241,34 @@ export class BoxDetailsBloc extends Bloc<BoxDetailsEvent, BoxDetailsState> {
     await this.operate(emit, box.id, () => this.winnersRepository.addWinner(winner));
   }
 
-  /** The list-only changes: while loaded, every row with the id is changed (or removed) in memory. */
-  private changeRows(emit: Emit, memberId: string, change: ((member: Member) => Member) | null): void {
-    const state = this.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
-    if (change === null) {
-      emit(
-        new BoxDetailsLoaded(
-          withTotals(
-            state.box,
-            state.members.filter((m) => m.id !== memberId),
-          ),
-        ),
-      );
-      return;
-    }
-    const members = state.members.map((m) => (m.id === memberId ? change(m) : m));
-    emit(new BoxDetailsLoaded({ ...state.data, members }));
+  // The four removal-sheet operations are stored by the backend and shown from the reloaded rows, so
+  // a reload never undoes them; a refusal leaves the list as it was, with the backend's sentence.
+
+  private async _onRemoveMember(event: RemoveMember, emit: Emit): Promise<void> {
+    const box = this.boxForMemberOperation();
+    if (!box) return;
+    await this.operate(emit, box.id, () => this.boxesRepository.removeMember(box.id, event.memberId));
   }
 
-  private _onRemoveMember(event: RemoveMember, emit: Emit): void {
-    this.changeRows(emit, event.memberId, null);
-  }
-
-  private _onTransferMember(event: TransferMember, emit: Emit): void {
-    this.changeRows(emit, event.memberId, (m) =>
-      m.copyWith({ name: event.name, phoneNumber: event.phoneNumber, status: MemberStatus.transferred }),
+  private async _onTransferMember(event: TransferMember, emit: Emit): Promise<void> {
+    const box = this.boxForMemberOperation();
+    if (!box) return;
+    await this.operate(emit, box.id, () =>
+      this.boxesRepository.transferMember(box.id, event.memberId, event.name, event.phoneNumber),
     );
   }
 
-  private _onWithdrawMember(event: WithdrawMember, emit: Emit): void {
-    this.changeRows(emit, event.memberId, (m) => m.copyWith({ status: MemberStatus.suspended }));
+  private async _onWithdrawMember(event: WithdrawMember, emit: Emit): Promise<void> {
+    const box = this.boxForMemberOperation();
+    if (!box) return;
+    await this.operate(emit, box.id, () => this.boxesRepository.withdrawMember(box.id, event.memberId));
   }
 
-  private _onSettleMemberDebt(event: SettleMemberDebt, emit: Emit): void {
-    this.changeRows(emit, event.memberId, (m) =>
-      m.copyWith({ paidInstallments: 0, status: MemberStatus.active }),
+  private async _onSettleMemberDebt(event: SettleMemberDebt, emit: Emit): Promise<void> {
+    const box = this.boxForMemberOperation();
+    if (!box) return;
+    await this.operate(emit, box.id, () =>
+      this.boxesRepository.settleMemberDebt(box.id, event.memberId, this.now()),
     );
   }
 }
