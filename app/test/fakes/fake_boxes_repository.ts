@@ -44,10 +44,14 @@ export class FakeBoxesRepository {
     async (_boxId: string, _memberId: string, _now?: Date): Promise<void> => {},
   );
   history: BoxHistoryEntry[] = [];
-  readonly getBoxHistory = vi.fn(async (_boxId: string): Promise<BoxHistoryEntry[]> => {
-    if (this.failWith) throw this.failWith;
-    return [...this.history];
-  });
+  /** Newest first, paged as the backend pages it. */
+  readonly getBoxHistory = vi.fn(
+    async (_boxId: string, page: { before?: number; limit?: number } = {}): Promise<BoxHistoryEntry[]> => {
+      if (this.failWith) throw this.failWith;
+      const older = this.history.filter((e) => page.before === undefined || e.id < page.before);
+      return older.sort((a, b) => b.id - a.id).slice(0, page.limit ?? 100);
+    },
+  );
 
   /** As the state machine and the screens take it. */
   get asRepository(): BoxesRepository {

@@ -10,6 +10,7 @@ export const routes = {
   'role-selection': '/role-selection',
   home: '/home',
   'box-details': '/box/:boxId',
+  'box-history': '/box/:boxId/history',
   winners: '/winners/:boxId',
   lottery: '/lottery',
 } as const;

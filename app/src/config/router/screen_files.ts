@@ -33,6 +33,11 @@ export const screenFiles: Record<RouteName, ScreenFile> = {
     screen: 'BoxDetailsPage',
     homeSide: true,
   },
+  'box-history': {
+    file: 'features/home/presentation/pages/box_history_page.tsx',
+    screen: 'BoxHistoryPage',
+    homeSide: true,
+  },
   winners: {
     file: 'features/home/presentation/pages/winners_page.tsx',
     screen: 'WinnersPage',

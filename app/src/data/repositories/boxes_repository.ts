@@ -294,15 +294,15 @@ export class BoxesRepository {
     });
   }
 
-  /** The box's history as far as the caller may read it, newest first. */
-  getBoxHistory(boxId: string): Promise<BoxHistoryEntry[]> {
+  /**
+   * The box's history as far as the caller may read it, newest first: at most `limit` entries, older
+   * than the entry `before` when given (the next page).
+   */
+  getBoxHistory(boxId: string, { before, limit = 100 }: { before?: number; limit?: number } = {}): Promise<BoxHistoryEntry[]> {
     return asFailure(async () => {
-      const { data } = await this.client
-        .from('box_history')
-        .select()
-        .eq('box_id', boxId)
-        .order('id', { ascending: false })
-        .throwOnError();
+      let query = this.client.from('box_history').select().eq('box_id', boxId);
+      if (before !== undefined) query = query.lt('id', before);
+      const { data } = await query.order('id', { ascending: false }).limit(limit).throwOnError();
       return (data ?? []).map((row) => BoxHistoryEntry.fromRow(row));
     });
   }
