@@ -1,6 +1,6 @@
 import type { HistoryKind } from './domain/entities/box_history_entry';
 
-/** Texts of the box history screen and of the invitation message. */
+/** Texts of the box history screen. */
 export const HistoryTexts = {
   title: 'تاریخچه صندوق',
   menuEntry: 'تاریخچه صندوق',
@@ -37,14 +37,6 @@ export const HistoryTexts = {
     suspended: 'معلق',
     locked: 'بدهکار/قفلشده',
   } as Record<string, string>,
-
-  // The invitation message ("ارسال پیام دعوت").
-  invitation: (boxName: string, managerName: string, address: string) =>
-    `سلام! ${managerName} شما را به صندوق «${boxName}» دعوت کرده است. برای دیدن اقساط و قرعه کشی‌ها با همین شماره موبایل در برنامه ثبتنام کنید: ${address}`,
-  invitationTitle: 'دعوت به صندوق',
-  invitationCopied: 'متن دعوت کپی شد؛ آن را برای عضو بفرستید.',
-  invitationFailed: 'ارسال پیام دعوت ممکن نشد.',
-  someManager: 'مدیر صندوق',
 } as const;
 
 /** What each kind of change is called on the history screen. */
