@@ -3,7 +3,8 @@ import type { BoxesRepository } from '../../src/data/repositories/boxes_reposito
 import type { Box } from '../../src/features/home/data/models/box';
 import type { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
 import type { BoxHistoryEntry } from '../../src/features/home/domain/entities/box_history_entry';
-import type { Member } from '../../src/features/home/domain/entities/member';
+import { Member } from '../../src/features/home/domain/entities/member';
+import { MemberStatus } from '../../src/features/home/domain/entities/member_status';
 
 /**
  * The box-side calls of `BoxesRepository` over one stored box and its rows: reads answer what the
@@ -35,14 +36,35 @@ export class FakeBoxesRepository {
     async (_id: string, _name: string, _shares: number): Promise<void> => {},
   );
 
-  readonly removeMember = vi.fn(async (_boxId: string, _memberId: string): Promise<void> => {});
+  // The member operations change the stored rows as the backend does, so a reload shows them.
+  readonly removeMember = vi.fn(async (_boxId: string, memberId: string): Promise<void> => {
+    this.members = this.members.filter((m) => m.id !== memberId);
+  });
   readonly transferMember = vi.fn(
-    async (_boxId: string, _memberId: string, _name: string, _phone: string): Promise<void> => {},
+    async (_boxId: string, memberId: string, name: string, phoneNumber: string): Promise<void> => {
+      this.changeRow(memberId, (m) => m.copyWith({ name, phoneNumber, status: MemberStatus.transferred }));
+    },
   );
-  readonly withdrawMember = vi.fn(async (_boxId: string, _memberId: string): Promise<void> => {});
-  readonly settleMemberDebt = vi.fn(
-    async (_boxId: string, _memberId: string, _now?: Date): Promise<void> => {},
-  );
+  readonly withdrawMember = vi.fn(async (_boxId: string, memberId: string): Promise<void> => {
+    this.changeRow(memberId, (m) => m.copyWith({ status: MemberStatus.suspended }));
+  });
+  readonly settleMemberDebt = vi.fn(async (_boxId: string, memberId: string, _now?: Date): Promise<void> => {
+    this.changeRow(
+      memberId,
+      (m) =>
+        new Member({
+          ...m,
+          status: MemberStatus.active,
+          paidInstallments: m.paidInstallments + m.unpaidInstallments,
+          unpaidInstallments: 0,
+        }),
+    );
+  });
+
+  private changeRow(memberId: string, change: (member: Member) => Member): void {
+    this.members = this.members.map((m) => (m.id === memberId ? change(m) : m));
+  }
+
   history: BoxHistoryEntry[] = [];
   /** Newest first, paged as the backend pages it. */
   readonly getBoxHistory = vi.fn(
