@@ -3,6 +3,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EditIcon from '@mui/icons-material/Edit';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import HistoryIcon from '@mui/icons-material/History';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -29,19 +30,24 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { ownedBloc } from '../../../../config/di/bloc_entries';
+import { sl } from '../../../../config/di/service_locator';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { extraField, useRouteExtra } from '../../../../config/router/route_extra';
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { dialler, telAddress } from '../../../../core/platform/dialler';
+import { messageChannel } from '../../../../core/platform/message_channel';
 import { navigatorKey } from '../../../../core/widgets/navigator_key';
 import { NoticeBody } from '../../../../core/widgets/notice_body';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
+import { AuthRepository } from '../../../auth/domain/repositories/auth_repository';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import { Box } from '../../data/models/box';
 import { BoxStatus } from '../../data/models/box_status';
 import type { Member } from '../../domain/entities/member';
+import { HistoryTexts } from '../../history_texts';
 import { HomeTexts } from '../../home_texts';
+import { InvitationTexts } from '../../invitation_texts';
 import { BoxDetailsBloc } from '../bloc/box_details_bloc';
 import {
   AddMember,
@@ -67,6 +73,7 @@ import {
 import { AddBoxBottomSheet } from '../widgets/add_box_bottom_sheet';
 import { AddEditMemberBottomSheet } from '../widgets/add_edit_member_bottom_sheet';
 import { IconBadge } from '../widgets/icon_badge';
+import { sendInvitation } from '../widgets/invitation_message';
 import { MemberListItem } from '../widgets/member_list_item';
 import { MemberOptionsBottomSheet } from '../widgets/member_options_bottom_sheet';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -75,6 +82,12 @@ import { type ShowSheet, useSheetHost } from '../widgets/sheet_host';
 import { eligibleRows } from '../widgets/wheel_list';
 
 const SNACK_MS = 4000;
+
+/** The signed-in manager's name as his account holds it. */
+function managerName(): string | undefined {
+  const name = sl.get(AuthRepository).currentUser?.user_metadata?.full_name;
+  return typeof name === 'string' ? name : undefined;
+}
 
 /** The panels laid over the bottom edge: full width, above the list's last rows. */
 const STICKY_PANEL = {
@@ -136,7 +149,17 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
     <ScreenFrame
       title={box?.name ?? HomeTexts.boxDetailsTitle}
       onBack={() => appNavigator.pop()}
-      actions={isAdmin && box ? [<BoxMenu key="menu" screen={screen} box={box} />] : undefined}
+      actions={
+        box
+          ? [
+              isAdmin ? (
+                <BoxMenu key="menu" screen={screen} box={box} />
+              ) : (
+                <HistoryButton key="history" box={box} />
+              ),
+            ]
+          : undefined
+      }
     >
       {state.box ? screen._buildBody(state, state.box) : screen._buildPlaceholder(state)}
       {sheets.view}
@@ -144,12 +167,28 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
   );
 }
 
+const showHistory = (box: Box) => appNavigator.push('box-history', undefined, { boxId: box.id });
+
+/** A member's way to the history of his own rows and the box's winners. */
+function HistoryButton({ box }: { box: Box }) {
+  return (
+    <IconButton
+      aria-label={HistoryTexts.memberEntry}
+      onClick={() => showHistory(box)}
+      sx={{ color: '#FFFFFF' }}
+    >
+      <HistoryIcon />
+    </IconButton>
+  );
+}
+
 function BoxMenu({ screen, box }: { screen: BoxDetailsScreen; box: Box }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (value: 'edit' | 'cleanup') => {
+  const choose = (value: 'edit' | 'cleanup' | 'history') => {
     setAnchor(null);
     if (value === 'edit') screen._showEditBox(box);
-    else screen._showCleanupConfirmation(box);
+    else if (value === 'cleanup') screen._showCleanupConfirmation(box);
+    else showHistory(box);
   };
   return (
     <>
@@ -173,6 +212,12 @@ function BoxMenu({ screen, box }: { screen: BoxDetailsScreen; box: Box }) {
             <CleaningServicesIcon fontSize="small" />
           </ListItemIcon>
           <ListItemText primary={BoxDetailsTexts.cleanup} />
+        </MenuItem>
+        <MenuItem onClick={() => choose('history')}>
+          <ListItemIcon>
+            <HistoryIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary={HistoryTexts.menuEntry} />
         </MenuItem>
       </Menu>
     </>
@@ -453,10 +498,26 @@ class BoxDetailsScreen {
         onRemove={() => this._showRemoveMemberBottomSheet(member)}
         onCall={() => this._makePhoneCall(member.phoneNumber)}
         onEdit={() => this._showEditMember(member)}
-        // What an invitation message says, and how it is sent, is not settled yet.
-        onInvite={() => {}}
+        onInvite={() => void this._sendInvitation(member)}
       />
     ));
+  }
+
+  /** The invitation text, by the device's share sheet, a text message or the clipboard. */
+  private async _sendInvitation(member: Member): Promise<void> {
+    const box = this.bloc.state.box;
+    if (!box) return;
+    const outcome = await sendInvitation(
+      {
+        boxName: box.name,
+        managerName: managerName(),
+        address: `${window.location.origin}/`,
+        phoneNumber: member.phoneNumber,
+      },
+      messageChannel(),
+    );
+    if (outcome === 'copied') showSnackBar(InvitationTexts.invitationCopied, { duration: SNACK_MS });
+    if (outcome === 'failed') showSnackBar(InvitationTexts.invitationFailed, { duration: SNACK_MS });
   }
 
   /** Only the latest round's winner can be cancelled; rounds go back from the last one. */
