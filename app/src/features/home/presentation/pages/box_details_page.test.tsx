@@ -13,6 +13,7 @@ import { FailureTexts } from '../../../../core/texts';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { BoxStatus } from '../../data/models/box_status';
 import type { Member } from '../../domain/entities/member';
+import { HistoryTexts } from '../../history_texts';
 import { HomeTexts } from '../../home_texts';
 
 let page: Page;
@@ -188,11 +189,11 @@ describe('who may do what', () => {
     expect(within(options).getByText(BoxDetailsTexts.call)).toBeTruthy();
   });
 
-  it('the menu holds the settings and the clean-up, which asks first', async () => {
+  it('the menu holds the settings, the clean-up, which asks first, and the history', async () => {
     await open('active', members);
     fireEvent.click(screen.getByLabelText(BoxDetailsTexts.menu));
     const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
-    expect(items).toEqual([BoxDetailsTexts.editSettings, BoxDetailsTexts.cleanup]);
+    expect(items).toEqual([BoxDetailsTexts.editSettings, BoxDetailsTexts.cleanup, HistoryTexts.menuEntry]);
     fireEvent.click(screen.getByText(BoxDetailsTexts.cleanup));
     expect(await screen.findByText(BoxDetailsTexts.cleanupBody)).toBeTruthy();
     press(BoxDetailsTexts.confirmCleanup);
