@@ -6,6 +6,8 @@ import { Box } from './data/models/box';
 import { CreateBoxRequest } from './data/models/create_box_request';
 import { Member } from './domain/entities/member';
 import { Winner } from './domain/entities/winner';
+import { ManagerTransactionsBloc } from './presentation/bloc/manager_transactions_bloc';
+import { MemberTransactionsBloc } from './presentation/bloc/member_transactions_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
 export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
@@ -24,4 +26,13 @@ export function installHomeModule(registry: ServiceLocator): void {
     () => new WinnersRepository(registry.get(BackendClientKey)),
   );
   registry.registerLazySingleton(BoxesRepository, () => new BoxesRepository(registry.get(BackendClientKey)));
+  // App-wide: their lists and the manager's search outlive the tabs and pages that show them.
+  registry.registerLazySingleton(
+    MemberTransactionsBloc,
+    () => new MemberTransactionsBloc(registry.get(BoxesRepository)),
+  );
+  registry.registerLazySingleton(
+    ManagerTransactionsBloc,
+    () => new ManagerTransactionsBloc(registry.get(BoxesRepository)),
+  );
 }
