@@ -1,49 +1,40 @@
-import { Failure, FailureKind } from '../../src/core/failures/failure';
+import { vi } from 'vitest';
 import type { BoxesRepository } from '../../src/data/repositories/boxes_repository';
-import type { Installment } from '../../src/features/home/domain/entities/installment';
-import type { PaymentStatus } from '../../src/features/home/domain/entities/payment_status';
-
-/** A load the test finishes when it chooses. */
-export interface PendingLoad {
-  resolve(list: Installment[]): void;
-  reject(error: unknown): void;
-}
+import type { Box } from '../../src/features/home/data/models/box';
+import type { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import type { Member } from '../../src/features/home/domain/entities/member';
 
 /**
- * The installment calls of `BoxesRepository` for state machine tests: each load waits until the
- * test settles it, each update is recorded and answered by `updateOutcome`.
+ * The box-side calls of `BoxesRepository` over one stored box and its rows: reads answer what the
+ * test stored (or throw `failWith`), writes are recorded and succeed unless the test scripts them.
  */
-export class FakeInstallmentsRepository {
-  readonly loads: PendingLoad[] = [];
-  readonly updates: { id: string; status: PaymentStatus; expected: PaymentStatus }[] = [];
-  updateOutcome: 'ok' | 'conflict' | 'fail' = 'ok';
+export class FakeBoxesRepository {
+  box: Box | null = null;
+  members: Member[] = [];
+  /** When set, both reads fail with it. */
+  failWith: unknown = null;
 
-  private load(): Promise<Installment[]> {
-    return new Promise((resolve, reject) => this.loads.push({ resolve, reject }));
-  }
+  readonly getBoxById = vi.fn(async (boxId: string): Promise<Box> => {
+    if (this.failWith) throw this.failWith;
+    if (!this.box || this.box.id !== boxId) throw new Error(`no box ${boxId}`);
+    return this.box;
+  });
+  readonly getBoxMembers = vi.fn(async (_boxId: string): Promise<Member[]> => {
+    if (this.failWith) throw this.failWith;
+    return [...this.members];
+  });
+  readonly startBox = vi.fn(async (_boxId: string): Promise<void> => {});
+  readonly resetBox = vi.fn(async (_boxId: string): Promise<void> => {});
+  readonly cleanupBox = vi.fn(async (_boxId: string): Promise<void> => {});
+  readonly updateBox = vi.fn(async (_boxId: string, _request: CreateBoxRequest): Promise<void> => {});
+  readonly inviteMemberByPhone = vi.fn(
+    async (_boxId: string, _phone: string, _name: string, _shares: number): Promise<void> => {},
+  );
+  readonly updateInviteeInfo = vi.fn(
+    async (_id: string, _name: string, _shares: number): Promise<void> => {},
+  );
 
-  getManagerInstallments = () => this.load();
-  getMemberInstallments = () => this.load();
-
-  updateInstallmentStatus = async (id: string, status: PaymentStatus, expected: PaymentStatus) => {
-    this.updates.push({ id, status, expected });
-    if (this.updateOutcome === 'conflict') throw new Failure(FailureKind.conflict, 'changed');
-    if (this.updateOutcome === 'fail') throw new Failure(FailureKind.network, 'offline');
-  };
-
-  /** Settles the oldest load still waiting. */
-  answer(list: Installment[]): void {
-    const load = this.loads.shift();
-    if (!load) throw new Error('no load is waiting');
-    load.resolve(list);
-  }
-
-  fail(error: unknown): void {
-    const load = this.loads.shift();
-    if (!load) throw new Error('no load is waiting');
-    load.reject(error);
-  }
-
+  /** As the state machine and the screens take it. */
   get asRepository(): BoxesRepository {
     return this as unknown as BoxesRepository;
   }

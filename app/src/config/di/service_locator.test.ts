@@ -12,6 +12,10 @@ import { SupabaseAuthRepository } from '../../features/auth/data/repositories/su
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
+import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
+import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
+import { ManagerTransactionsBloc } from '../../features/home/presentation/bloc/manager_transactions_bloc';
+import { MemberTransactionsBloc } from '../../features/home/presentation/bloc/member_transactions_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -53,7 +57,37 @@ describe('ServiceLocator', () => {
     expect(registry.registeredKeys).toEqual(startUp);
     installHomeModule(registry);
     installHomeModule(registry);
-    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository]);
+    expect(registry.registeredKeys).toEqual([
+      ...startUp,
+      WinnersRepository,
+      BoxesRepository,
+      BoxDetailsBloc,
+      HomeBloc,
+      MemberTransactionsBloc,
+      ManagerTransactionsBloc,
+    ]);
+  });
+
+  it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const first = registry.get(BoxDetailsBloc);
+    const second = registry.get(BoxDetailsBloc);
+    expect(first).toBeInstanceOf(BoxDetailsBloc);
+    expect(second).not.toBe(first);
+    expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
+  });
+
+  it('keeps one HomeBloc, MemberTransactionsBloc and ManagerTransactionsBloc for the whole run', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const once = (get: () => unknown, type: abstract new (...args: never[]) => unknown) => {
+      expect(get()).toBeInstanceOf(type);
+      expect(get()).toBe(get());
+    };
+    once(() => registry.get(HomeBloc), HomeBloc);
+    once(() => registry.get(MemberTransactionsBloc), MemberTransactionsBloc);
+    once(() => registry.get(ManagerTransactionsBloc), ManagerTransactionsBloc);
   });
 
   it.each([

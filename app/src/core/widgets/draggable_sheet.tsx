@@ -1,7 +1,6 @@
-import { Box, Modal, Slide } from '@mui/material';
+import { Box } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useKeyboardInset } from './keyboard_inset';
-import { SheetGrip, sheetSurface } from './sheet_surface';
+import { SheetGrip, SheetModal } from './sheet_surface';
 import { SheetTexts } from './sheet_texts';
 
 export interface DraggableSheetProps {
@@ -40,7 +39,6 @@ export function DraggableSheet({
   const [fraction, setFraction] = useState(() => clamp(initialFraction, minFraction, maxFraction));
   const [dragging, setDragging] = useState(false);
   const drag = useRef({ startY: 0, startFraction: fraction, latest: fraction });
-  const inset = useKeyboardInset();
   const closing = useRef(onClose);
   closing.current = onClose;
 
@@ -89,53 +87,44 @@ export function DraggableSheet({
   const percent = (value: number) => Math.round(value * 100);
 
   return (
-    <Modal open onClose={onClose}>
-      <Slide in appear direction="up">
+    <SheetModal
+      label={label}
+      onClose={onClose}
+      data={{ 'data-fraction': fraction.toFixed(3) }}
+      sx={{
+        height: `${fraction * 100}dvh`,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        transition: dragging ? 'none' : 'height 200ms ease-out',
+      }}
+    >
+      <Box
+        onPointerDown={startDrag}
+        sx={{ flex: 'none', touchAction: 'none', userSelect: 'none', cursor: dragging ? 'grabbing' : 'grab' }}
+      >
         <Box
-          role="dialog"
-          aria-modal="true"
-          aria-label={label}
-          data-fraction={fraction.toFixed(3)}
-          sx={[
-            sheetSurface(inset),
-            {
-              height: `${fraction * 100}dvh`,
-              display: 'flex',
-              flexDirection: 'column',
-              overflow: 'hidden',
-              transition: dragging ? 'none' : 'height 200ms ease-out',
-            },
-          ]}
+          role="separator"
+          tabIndex={0}
+          aria-label={SheetTexts.resizeHandle}
+          aria-orientation="horizontal"
+          aria-valuemin={percent(minFraction)}
+          aria-valuemax={percent(maxFraction)}
+          aria-valuenow={percent(fraction)}
+          onKeyDown={onHandleKey}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            py: 1.5,
+            outline: 'none',
+            '&:focus-visible': { bgcolor: 'action.focus' },
+          }}
         >
-          <Box
-            onPointerDown={startDrag}
-            sx={{
-              flex: 'none',
-              touchAction: 'none',
-              userSelect: 'none',
-              cursor: dragging ? 'grabbing' : 'grab',
-            }}
-          >
-            <Box
-              role="separator"
-              tabIndex={0}
-              aria-label={SheetTexts.resizeHandle}
-              aria-orientation="horizontal"
-              aria-valuemin={percent(minFraction)}
-              aria-valuemax={percent(maxFraction)}
-              aria-valuenow={percent(fraction)}
-              onKeyDown={onHandleKey}
-              sx={{ display: 'flex', justifyContent: 'center', py: 1.5, outline: 'none' }}
-            >
-              <SheetGrip />
-            </Box>
-            {header}
-          </Box>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-            {children}
-          </Box>
+          <SheetGrip />
         </Box>
-      </Slide>
-    </Modal>
+        {header}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Box>
+    </SheetModal>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeInstallmentsRepository } from '../../../../../test/fakes/fake_boxes_repository';
+import { FakeInstallmentsRepository } from '../../../../../test/fakes/fake_installments_repository';
 import { installment } from '../../../../../test/installment_fixture';
 import { Failure, FailureKind } from '../../../../core/failures/failure';
 import { PaymentStatus } from '../../domain/entities/payment_status';

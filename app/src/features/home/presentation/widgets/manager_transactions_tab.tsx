@@ -12,9 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
 import { InstallmentsTexts } from '../../installments_texts';
@@ -27,15 +28,11 @@ import {
   ManagerTransactionsStatusConflict,
 } from '../bloc/manager_transactions_state';
 import { type _BoxSummary, _calculateBoxSummaries } from './box_transaction_groups';
-import { PullToRefresh } from './pull_to_refresh';
 
 /** The manager's transactions tab: one summary card per active box, from the app-wide `ManagerTransactionsBloc`. */
 export function ManagerTransactionsTab() {
   const bloc = useBloc(ManagerTransactionsBloc);
   const state = useBlocState(bloc);
-  useEffect(() => {
-    if (bloc.state instanceof ManagerTransactionsInitial) bloc.add(new LoadManagerTransactions(false));
-  }, [bloc]);
   useBlocListener(bloc, (next) => {
     if (next instanceof ManagerTransactionsStatusConflict) showSnackBar(next.message);
   });
@@ -101,7 +98,7 @@ export function ManagerTransactionsTab() {
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SovaraAppBar title={InstallmentsTexts.managerTitle} />
       {body}
     </Box>

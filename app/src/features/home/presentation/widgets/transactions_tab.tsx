@@ -3,8 +3,9 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
 import { PaymentStatus } from '../../domain/entities/payment_status';
@@ -20,7 +21,6 @@ import {
 } from '../bloc/member_transactions_state';
 import { _groupInstallments, type InstallmentGroup } from './installment_groups';
 import { MemberInstallmentsSheet } from './member_installments_sheet';
-import { PullToRefresh } from './pull_to_refresh';
 
 const TABS: { label: string; status: PaymentStatus }[] = [
   { label: InstallmentsTexts.pending, status: PaymentStatus.pending },
@@ -34,17 +34,13 @@ export function TransactionsTab() {
   const state = useBlocState(bloc);
   const [tab, setTab] = useState(0);
   const [open, setOpen] = useState<InstallmentGroup | null>(null);
-  useEffect(() => {
-    // Opened before the home screen sent its first load.
-    if (bloc.state instanceof MemberTransactionsInitial) bloc.add(new LoadMemberTransactions(false));
-  }, [bloc]);
   useBlocListener(bloc, (next) => {
     if (next instanceof MemberTransactionsStatusConflict) showSnackBar(next.message);
   });
   const _showInstallmentsBottomSheet = (group: InstallmentGroup) => setOpen(group);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SovaraAppBar
         title={InstallmentsTexts.memberTitle}
         bottom={
