@@ -261,14 +261,19 @@ describe('the schedule and installments', () => {
 
     // Paid sets the payment date; back to pending clears it. A member may report his own payment.
     const target = mine[0];
-    await manager.boxes.updateInstallmentStatus(target.id, PaymentStatus.paid, new Date(2025, 11, 1, 12, 0));
+    await manager.boxes.updateInstallmentStatus(
+      target.id,
+      PaymentStatus.paid,
+      PaymentStatus.unpaid,
+      new Date(2025, 11, 1, 12, 0),
+    );
     let row = (await member.boxes.getMemberInstallments()).find((i) => i.id === target.id);
     expect(row?.status).toBe('paid');
     expect(row?.paymentDate).toMatch(/^2025-12-01T12:00:00/);
-    await manager.boxes.updateInstallmentStatus(target.id, PaymentStatus.pending);
+    await manager.boxes.updateInstallmentStatus(target.id, PaymentStatus.pending, PaymentStatus.paid);
     row = (await member.boxes.getMemberInstallments()).find((i) => i.id === target.id);
     expect(row).toMatchObject({ status: 'pending', paymentDate: undefined });
-    await member.boxes.updateInstallmentStatus(mine[1].id, PaymentStatus.pending);
+    await member.boxes.updateInstallmentStatus(mine[1].id, PaymentStatus.pending, PaymentStatus.unpaid);
     expect((await member.boxes.getMemberInstallments()).find((i) => i.id === mine[1].id)?.status).toBe(
       'pending',
     );

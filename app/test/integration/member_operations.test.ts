@@ -96,7 +96,7 @@ describe('member operations through the repository', () => {
 
     // Ali reports one installment; settling pays that one and the other two on the given day.
     const [first] = (await ali.boxes.getMemberInstallments()).filter((i) => i.boxId === boxId);
-    await ali.boxes.updateInstallmentStatus(first.id, PaymentStatus.pending);
+    await ali.boxes.updateInstallmentStatus(first.id, PaymentStatus.pending, PaymentStatus.unpaid);
     expect(await rowOf(boxId, 'علی')).toMatchObject({ paidInstallments: 0, unpaidInstallments: 3 });
     await manager.boxes.settleMemberDebt(boxId, ali.userId, new Date(2025, 2, 4, 9, 15));
     expect(await rowOf(boxId, 'علی')).toMatchObject({

@@ -14,6 +14,9 @@ import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
 import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
 import { BoxHistoryCubit } from '../../features/home/presentation/bloc/box_history_cubit';
+import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
+import { ManagerTransactionsBloc } from '../../features/home/presentation/bloc/manager_transactions_bloc';
+import { MemberTransactionsBloc } from '../../features/home/presentation/bloc/member_transactions_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -61,6 +64,9 @@ describe('ServiceLocator', () => {
       BoxesRepository,
       BoxDetailsBloc,
       BoxHistoryCubit,
+      HomeBloc,
+      MemberTransactionsBloc,
+      ManagerTransactionsBloc,
     ]);
   });
 
@@ -72,6 +78,18 @@ describe('ServiceLocator', () => {
     expect(first).toBeInstanceOf(BoxDetailsBloc);
     expect(second).not.toBe(first);
     expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
+  });
+
+  it('keeps one HomeBloc, MemberTransactionsBloc and ManagerTransactionsBloc for the whole run', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const once = (get: () => unknown, type: abstract new (...args: never[]) => unknown) => {
+      expect(get()).toBeInstanceOf(type);
+      expect(get()).toBe(get());
+    };
+    once(() => registry.get(HomeBloc), HomeBloc);
+    once(() => registry.get(MemberTransactionsBloc), MemberTransactionsBloc);
+    once(() => registry.get(ManagerTransactionsBloc), ManagerTransactionsBloc);
   });
 
   it.each([

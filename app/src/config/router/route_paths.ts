@@ -13,6 +13,8 @@ export const routes = {
   'box-history': '/box/:boxId/history',
   winners: '/winners/:boxId',
   lottery: '/lottery',
+  // The manager's installments of one box, on top of home: an address of its own so back and a reload find it.
+  'box-transactions': '/home/transactions/:boxId',
 } as const;
 
 export type RouteName = keyof typeof routes;

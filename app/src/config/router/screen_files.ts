@@ -48,4 +48,9 @@ export const screenFiles: Record<RouteName, ScreenFile> = {
     screen: 'LotteryPage',
     homeSide: true,
   },
+  'box-transactions': {
+    file: 'features/home/presentation/pages/manager_box_transactions_page.tsx',
+    screen: 'ManagerBoxTransactionsPage',
+    homeSide: true,
+  },
 };

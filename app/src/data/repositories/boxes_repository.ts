@@ -16,6 +16,7 @@ import { MemberStatus } from '../../features/home/domain/entities/member_status'
 import { PaymentStatus } from '../../features/home/domain/entities/payment_status';
 import { HomeTexts } from '../../features/home/home_texts';
 import { parseEnum } from '../../core/utils/enumeration';
+import { InstallmentsTexts } from '../../features/home/installments_texts';
 import { buildInstallmentSchedule } from './installment_schedule';
 
 
@@ -26,6 +27,8 @@ const MANAGER_INSTALLMENTS_SELECTION =
 
 const MEMBER_STATUSES = Object.values(MemberStatus);
 const memberStatusOf = (row: RowReader) => parseEnum(MEMBER_STATUSES, row.row.member_status, MemberStatus.active);
+// The status change's procedure: the row no longer has the status the caller expected.
+const CHANGED_MEANWHILE = 'PT409';
 
 const byNameCodeUnits = (a: Member, b: Member) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -352,14 +355,30 @@ export class BoxesRepository {
     });
   }
 
-  /** `payment_date` is now for a paid installment and cleared for any other status. */
-  updateInstallmentStatus(installmentId: string, status: PaymentStatus, now: Date = new Date()): Promise<void> {
+  /**
+   * Sets an installment's status only while it still has `expected`, the status the caller showed;
+   * `payment_date` is now for a paid installment and cleared for any other status. Another status
+   * stored meanwhile fails as a conflict, a change the caller may not make as refused.
+   */
+  updateInstallmentStatus(
+    installmentId: string,
+    status: PaymentStatus,
+    expected: PaymentStatus,
+    now: Date = new Date(),
+  ): Promise<void> {
     return asFailure(async () => {
-      await this.client
-        .from('installments')
-        .update({ status, payment_date: status === PaymentStatus.paid ? toLocalIsoString(now) : null })
-        .eq('id', installmentId)
-        .throwOnError();
+      const { error } = await this.client.rpc('set_installment_status', {
+        p_id: installmentId,
+        p_expected: expected,
+        p_new: status,
+        p_payment_date: status === PaymentStatus.paid ? toLocalIsoString(now) : null,
+      });
+      if (!error) return;
+      if (error.code === CHANGED_MEANWHILE)
+        throw new Failure(FailureKind.conflict, InstallmentsTexts.changedMeanwhile, { cause: error });
+      if (error.code === '42501')
+        throw new Failure(FailureKind.refused, InstallmentsTexts.notAllowed, { cause: error });
+      throw error;
     });
   }
 }

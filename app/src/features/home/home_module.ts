@@ -8,6 +8,9 @@ import { Member } from './domain/entities/member';
 import { Winner } from './domain/entities/winner';
 import { BoxDetailsBloc } from './presentation/bloc/box_details_bloc';
 import { BoxHistoryCubit } from './presentation/bloc/box_history_cubit';
+import { HomeBloc } from './presentation/bloc/home_bloc';
+import { ManagerTransactionsBloc } from './presentation/bloc/manager_transactions_bloc';
+import { MemberTransactionsBloc } from './presentation/bloc/member_transactions_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
 export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
@@ -39,4 +42,18 @@ export function installHomeModule(registry: ServiceLocator): void {
     );
   if (!registry.isRegistered(BoxHistoryCubit))
     registry.registerFactory(BoxHistoryCubit, () => new BoxHistoryCubit(registry.get(BoxesRepository)));
+  // One for the whole run: every home screen gets the same, and none closes it.
+  if (!registry.isRegistered(HomeBloc))
+    registry.registerLazySingleton(HomeBloc, () => new HomeBloc(registry.get(BoxesRepository)));
+  // App-wide: their lists and the manager's search outlive the tabs and pages that show them.
+  if (!registry.isRegistered(MemberTransactionsBloc))
+    registry.registerLazySingleton(
+      MemberTransactionsBloc,
+      () => new MemberTransactionsBloc(registry.get(BoxesRepository)),
+    );
+  if (!registry.isRegistered(ManagerTransactionsBloc))
+    registry.registerLazySingleton(
+      ManagerTransactionsBloc,
+      () => new ManagerTransactionsBloc(registry.get(BoxesRepository)),
+    );
 }
