@@ -18,6 +18,7 @@ export const HistoryTexts = {
   round: (round: number) => `دور ${round}`,
   installmentOfRound: (round: number) => `قسط دور ${round}`,
   shares: (count: number) => `${count} سهم`,
+  roundCount: (count: number) => `${count} دور`,
   rounds: (before: number, after: number) => `تعداد دوره‌ها از ${before} به ${after}`,
   settled: (count: number, amount: string) => `${count} قسط به مبلغ ${amount} تومان پرداخت شد`,
   amount: (amount: string) => `${amount} تومان`,

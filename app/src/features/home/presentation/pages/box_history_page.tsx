@@ -56,6 +56,7 @@ function BoxHistoryView({ boxId }: { boxId: string }) {
       aria-label={HistoryTexts.refresh}
       onClick={() => void cubit.load(boxId)}
       disabled={loading}
+      sx={{ color: '#FFFFFF' }}
     >
       <RefreshIcon />
     </IconButton>

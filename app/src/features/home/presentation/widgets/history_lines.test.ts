@@ -68,6 +68,7 @@ describe('history lines', () => {
       'برنده ثبت شد',
       'دور 2، با قرعه کشی',
     ],
+    ['a start', { kind: 'box_started', details: { rounds: 12 } }, 'صندوق شروع شد', '12 دور'],
     ['a kind this client does not know', { kind: 'something_new' }, 'تغییر', null],
   ])('%s', (_name, row, title, change) => {
     const lines = historyLines(entry(row), true);

@@ -40,7 +40,7 @@ function change(entry: BoxHistoryEntry, showHow: boolean): string | null {
   switch (entry.kind) {
     case HistoryKind.boxStarted: {
       const rounds = integer(details.rounds);
-      return rounds === null ? null : HistoryTexts.rounds(0, rounds);
+      return rounds === null ? null : HistoryTexts.roundCount(rounds);
     }
     case HistoryKind.boxStatusChanged:
     case HistoryKind.boxReset:

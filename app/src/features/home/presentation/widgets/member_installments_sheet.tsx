@@ -1,4 +1,5 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import HistoryIcon from '@mui/icons-material/History';
 import {
   Box,
   Button,
@@ -13,9 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useState } from 'react';
+import { appNavigator } from '../../../../config/router/app_navigator';
 import { DraggableSheet } from '../../../../core/widgets/draggable_sheet';
 import type { Installment } from '../../domain/entities/installment';
 import { PaymentStatus } from '../../domain/entities/payment_status';
+import { HistoryTexts } from '../../history_texts';
 import { InstallmentsTexts } from '../../installments_texts';
 import { _formatDate } from './installment_date';
 import type { InstallmentGroup } from './installment_groups';
@@ -34,6 +37,7 @@ type OpenDialog = { kind: 'info'; text: string } | { kind: 'confirm'; installmen
 /** The member's installments of one box: 40 %–90 % of the screen, opening at 60 %. */
 export function MemberInstallmentsSheet({ group, onClose, onReportPayment }: MemberInstallmentsSheetProps) {
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const boxId = group.installments[0]?.boxId;
 
   const _showPaymentConfirmation = (installment: Installment) => setDialog({ kind: 'confirm', installment });
   const _handleInstallmentTap = (installment: Installment) => {
@@ -59,6 +63,18 @@ export function MemberInstallmentsSheet({ group, onClose, onReportPayment }: Mem
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
             {InstallmentsTexts.boxPrefix + group.boxName}
           </Typography>
+          {boxId && (
+            <Button
+              size="small"
+              startIcon={<HistoryIcon />}
+              onClick={() => {
+                onClose();
+                appNavigator.push('box-history', undefined, { boxId });
+              }}
+            >
+              {HistoryTexts.memberEntry}
+            </Button>
+          )}
         </Box>
       }
     >
