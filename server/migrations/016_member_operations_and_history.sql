@@ -442,7 +442,7 @@ begin
     where i.box_id = p_box and i.id = p_member and i.status = 'pending'
     for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'این عضو در این صندوق یافت نشد.';
+    raise exception using errcode = 'PT404', message = 'این عضو در این صندوق یافت نشد.';
   end if;
 end
 $$;

@@ -107,6 +107,7 @@ describe('who may call the member operations', () => {
       p_member_id: sara.userId,
     });
     expect(error?.message).toBe('این عضو در این صندوق یافت نشد.');
+    expect(error?.code).toBe('PT404');
     expect(await statusOf(other.boxId, sara.userId)).toBe('active');
   });
 });
