@@ -188,6 +188,111 @@ const cases: Case[] = [
     }),
   },
   {
+    name: 'amount changed',
+    start: true,
+    act: async (box) =>
+      must(await manager.client.from('boxes').update({ amount: 150000 }).eq('id', box.boxId), 'amount'),
+    expected: () => ({
+      kind: 'box_amount_changed',
+      actor: manager,
+      old_value: { amount: 100000 },
+      new_value: { amount: 150000 },
+    }),
+  },
+  {
+    name: 'box completed',
+    start: true,
+    act: async (box) =>
+      must(
+        await manager.client.from('boxes').update({ status: 'completed' }).eq('id', box.boxId),
+        'complete',
+      ),
+    expected: () => ({
+      kind: 'box_status_changed',
+      actor: manager,
+      old_value: { status: 'active' },
+      new_value: { status: 'completed' },
+    }),
+  },
+  {
+    name: 'invitation added',
+    start: false,
+    act: async (box) =>
+      must(
+        await manager.client
+          .from('invitations')
+          .insert({
+            box_id: box.boxId,
+            inviter_id: manager.userId,
+            invitee_phone: '09350000001',
+            invitee_name: 'نرگس',
+          }),
+        'invite',
+      ),
+    expected: () => ({
+      kind: 'member_added',
+      actor: manager,
+      subject_name: 'نرگس',
+      new_value: { shares: 1, phone: '09350000001' },
+    }),
+  },
+  {
+    name: 'shares of an invitation changed',
+    start: false,
+    act: async (box) =>
+      must(await manager.client.from('invitations').update({ shares: 3 }).eq('id', box.rowIds[1]), 'shares'),
+    expected: (box) => ({
+      kind: 'member_shares_changed',
+      actor: manager,
+      invitation_id: box.rowIds[1],
+      old_value: { shares: 1 },
+      new_value: { shares: 3 },
+    }),
+  },
+  {
+    name: 'a winner handed to another row',
+    start: true,
+    prepare: (box) => recordWinner(manager.client, box.boxId, { userId: ali.userId }, 1),
+    act: async (box) =>
+      must(
+        await manager.client
+          .from('winners')
+          .update({ user_id: null, invitation_id: box.rowIds[1], user_name: 'مریم' })
+          .eq('box_id', box.boxId),
+        'winner change',
+      ),
+    expected: (box) => ({
+      kind: 'winner_changed',
+      actor: manager,
+      invitation_id: box.rowIds[1],
+      previous_user_id: ali.userId,
+      old_value: { round: 1, name: 'برنده' },
+      new_value: { round: 1, name: 'مریم' },
+    }),
+  },
+  {
+    name: 'member transferred to a phone without an account',
+    start: true,
+    act: async (box) =>
+      must(
+        await manager.client.rpc('transfer_box_member', {
+          p_box_id: box.boxId,
+          p_member_id: ali.userId,
+          p_name: 'نرگس',
+          p_phone: '09350000002',
+        }),
+        'transfer',
+      ),
+    expected: () => ({
+      kind: 'member_transferred',
+      actor: manager,
+      user_id: null,
+      previous_user_id: ali.userId,
+      subject_name: 'نرگس',
+      new_value: { name: 'نرگس', phone: '09350000002' },
+    }),
+  },
+  {
     name: 'member removed',
     start: true,
     act: async (box) =>
