@@ -219,14 +219,12 @@ const cases: Case[] = [
     start: false,
     act: async (box) =>
       must(
-        await manager.client
-          .from('invitations')
-          .insert({
-            box_id: box.boxId,
-            inviter_id: manager.userId,
-            invitee_phone: '09350000001',
-            invitee_name: 'نرگس',
-          }),
+        await manager.client.from('invitations').insert({
+          box_id: box.boxId,
+          inviter_id: manager.userId,
+          invitee_phone: '09350000001',
+          invitee_name: 'نرگس',
+        }),
         'invite',
       ),
     expected: () => ({
