@@ -13,6 +13,7 @@ import { AuthRepository } from '../../features/auth/domain/repositories/auth_rep
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
 import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
+import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -54,7 +55,13 @@ describe('ServiceLocator', () => {
     expect(registry.registeredKeys).toEqual(startUp);
     installHomeModule(registry);
     installHomeModule(registry);
-    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository, BoxDetailsBloc]);
+    expect(registry.registeredKeys).toEqual([
+      ...startUp,
+      WinnersRepository,
+      BoxesRepository,
+      BoxDetailsBloc,
+      HomeBloc,
+    ]);
   });
 
   it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {
@@ -65,6 +72,13 @@ describe('ServiceLocator', () => {
     expect(first).toBeInstanceOf(BoxDetailsBloc);
     expect(second).not.toBe(first);
     expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
+  });
+
+  it('keeps one HomeBloc for the whole run', () => {
+    registry = filled();
+    installHomeModule(registry);
+    expect(registry.get(HomeBloc)).toBeInstanceOf(HomeBloc);
+    expect(registry.get(HomeBloc)).toBe(registry.get(HomeBloc));
   });
 
   it.each([

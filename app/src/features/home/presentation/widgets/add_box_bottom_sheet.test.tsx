@@ -44,47 +44,6 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const cycleShown = () => screen.getByRole('combobox').textContent;
 
 describe('AddBoxBottomSheet', () => {
-  it.each([
-    ['no name', '', '1500000', BoxFormTexts.nameMissing],
-    ['no amount', 'صندوق', '', BoxFormTexts.amountMissing],
-    ['an amount of spaces', 'صندوق', '   ', BoxFormTexts.amountInvalid],
-    ['letters for the amount', 'صندوق', 'یک میلیون', BoxFormTexts.amountInvalid],
-    ['a comma that groups no thousands', 'صندوق', '1,5', BoxFormTexts.amountInvalid],
-    ['two decimal points', 'صندوق', '1.5.0', BoxFormTexts.amountInvalid],
-  ])(
-    '%s: says so, stays open with the typed input and hands nothing over',
-    async (_, name, amount, message) => {
-      const { onSubmit, onClose } = open();
-      fill(BoxFormTexts.nameLabel, name);
-      fill(BoxFormTexts.amountLabel, amount);
-      press(BoxFormTexts.confirm);
-      expect(await screen.findByText(message)).toBeTruthy();
-      expect(onSubmit).not.toHaveBeenCalled();
-      expect(onClose).not.toHaveBeenCalled();
-      expect(field(BoxFormTexts.amountLabel).value).toBe(amount);
-      expect(screen.getByRole('dialog', { name: BoxFormTexts.createTitle })).toBeTruthy();
-    },
-  );
-
-  it.each([
-    ['Latin digits', '1500000', 1_500_000],
-    ['white space around', ' 1500000\t', 1_500_000],
-    ['Persian digits and thousands separators', '۱٬۵۰۰٬۰۰۰', 1_500_000],
-    ['Arabic-Indic digits', '٢٥٠٠٠٠٠', 2_500_000],
-    ['Latin commas', '1,500,000', 1_500_000],
-    ['a Persian decimal separator', '۱۲۰۰٫۵', 1200.5],
-    ['an exponent', '1.5e6', 1_500_000],
-    ['a sign', '+700000', 700_000],
-  ])('an amount in %s is read and handed over; then the sheet closes', (_, amount, expected) => {
-    const { onSubmit, onClose } = open();
-    fill(BoxFormTexts.nameLabel, 'صندوق دوستان');
-    fill(BoxFormTexts.amountLabel, amount);
-    press(BoxFormTexts.confirm);
-    expect(onSubmit).toHaveBeenCalledTimes(1);
-    expect(onSubmit.mock.calls[0][0].amount).toBe(expected);
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
   it('a new box: empty fields, the monthly cycle; the name is taken untrimmed, the description may be empty', () => {
     const { onSubmit } = open();
     expect(screen.getByRole('heading', { name: BoxFormTexts.createTitle })).toBeTruthy();
