@@ -165,11 +165,12 @@ export class BoxDetailsBloc extends Bloc<BoxDetailsEvent, BoxDetailsState> {
     await this._fetchAndEmitDetails(boxId, false, emit);
   }
 
-  /** The box a member operation works on: only while loaded or loading with a box. */
+  /**
+   * The box a member operation works on: none before the first load has a box (or after a failed
+   * fetch); while loading, loaded, or after a failed operation, the box shown.
+   */
   private boxForMemberOperation(): Box | null {
-    const state = this.state;
-    if (!(state instanceof BoxDetailsLoaded || state instanceof BoxDetailsLoading)) return null;
-    return state.box;
+    return this.state.box;
   }
 
   private _onStartBox(event: StartBoxEvent, emit: Emit): Promise<void> {
