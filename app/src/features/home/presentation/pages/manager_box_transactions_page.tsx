@@ -9,7 +9,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { sharedBloc } from '../../../../config/di/bloc_entries';
 import { appNavigator } from '../../../../config/router/app_navigator';
@@ -86,56 +86,60 @@ function BoxTransactionsView({ boxId, givenName }: { boxId: string; givenName?: 
     />
   );
 
-  if (!(state instanceof ManagerTransactionsLoaded)) {
-    return (
-      <ScreenFrame title={boxName} onBack={back}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-        {sheet}
-      </ScreenFrame>
+  // One frame for every state, so the open sheet stays mounted through a reload.
+  const loaded = state instanceof ManagerTransactionsLoaded;
+  let body: ReactNode;
+  if (!loaded) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (groups.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>
+        <Typography sx={{ color: 'text.secondary' }}>{InstallmentsTexts.noTransactions}</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {groups.map((group) => (
+          <_MemberTransactionCard
+            key={group.phone}
+            group={group}
+            onOpen={() => _showInstallmentsBottomSheet(group)}
+          />
+        ))}
+      </Box>
     );
   }
   return (
-    <ScreenFrame title={InstallmentsTexts.boxPagePrefix + boxName} onBack={back}>
-      <Box sx={{ p: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          value={query}
-          placeholder={InstallmentsTexts.searchHint}
-          onChange={(event) => {
-            setQuery(event.target.value);
-            bloc.add(new SearchTransactionsEvent(event.target.value));
-          }}
-          slotProps={{
-            htmlInput: { 'aria-label': InstallmentsTexts.searchHint, type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      {groups.length === 0 ? (
-        <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}
-        >
-          <Typography sx={{ color: 'text.secondary' }}>{InstallmentsTexts.noTransactions}</Typography>
-        </Box>
-      ) : (
-        <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {groups.map((group) => (
-            <_MemberTransactionCard
-              key={group.phone}
-              group={group}
-              onOpen={() => _showInstallmentsBottomSheet(group)}
-            />
-          ))}
+    <ScreenFrame title={loaded ? InstallmentsTexts.boxPagePrefix + boxName : boxName} onBack={back}>
+      {loaded && (
+        <Box sx={{ p: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            value={query}
+            placeholder={InstallmentsTexts.searchHint}
+            onChange={(event) => {
+              setQuery(event.target.value);
+              bloc.add(new SearchTransactionsEvent(event.target.value));
+            }}
+            slotProps={{
+              htmlInput: { 'aria-label': InstallmentsTexts.searchHint, type: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
         </Box>
       )}
+      {body}
       {sheet}
     </ScreenFrame>
   );

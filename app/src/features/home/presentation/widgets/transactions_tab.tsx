@@ -40,7 +40,7 @@ export function TransactionsTab() {
   const _showInstallmentsBottomSheet = (group: InstallmentGroup) => setOpen(group);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-tab="installments" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SovaraAppBar
         title={InstallmentsTexts.memberTitle}
         bottom={

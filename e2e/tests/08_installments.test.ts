@@ -1,0 +1,200 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { toJalali } from '../../app/src/core/utils/jalali_format';
+import { HomeTexts } from '../../app/src/features/home/home_texts';
+import { InstallmentsTexts as T } from '../../app/src/features/home/installments_texts';
+import { RoleSelectionTexts } from '../../app/src/features/role_selection/role_selection_texts';
+import {
+  type ApiSession,
+  apiSession,
+  checkScreen,
+  createAccount,
+  expectPath,
+  type NewUser,
+  screenshotPath,
+  signInOnScreen,
+} from './helpers';
+
+/** A started box: the member holds two shares, so two rounds of two installments each are his. */
+async function startedBox(request: APIRequestContext, manager: ApiSession, member: ApiSession, name: string) {
+  const created = await request.post('/rest/v1/boxes', {
+    headers: {
+      ...manager.headers,
+      prefer: 'return=representation',
+      accept: 'application/vnd.pgrst.object+json',
+    },
+    data: {
+      name,
+      description: '',
+      cycle: 'monthly',
+      amount: 500000,
+      manager_id: manager.userId,
+      status: 'pending',
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  const box = (await created.json()) as { id: string };
+  const joined = await request.post('/rest/v1/box_members', {
+    headers: manager.headers,
+    data: { box_id: box.id, user_id: member.userId, shares: 2 },
+  });
+  expect(joined.ok(), await joined.text()).toBe(true);
+  const rows = [1, 2].flatMap((round) =>
+    [1, 2].map(() => ({
+      box_id: box.id,
+      round_number: round,
+      amount: 500000,
+      status: 'unpaid',
+      due_date: `2026-0${round}-10T00:00:00`,
+      user_id: member.userId,
+      invitation_id: null,
+    })),
+  );
+  const started = await request.post('/rest/v1/rpc/start_box', {
+    headers: manager.headers,
+    data: { p_box_id: box.id, p_installments: rows, p_started_at: '2026-01-10T00:00:00' },
+  });
+  expect(started.ok(), await started.text()).toBe(true);
+  return box.id;
+}
+
+/** A phone of its own (a browser context), signed in with the role chosen, on the second tab. */
+async function openPhone(browser: Browser, user: NewUser, role: string, tab: string): Promise<Page> {
+  const { baseURL, locale } = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL,
+    locale,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/login');
+  await signInOnScreen(page, user.phone, user.password);
+  await expect(page.getByText(RoleSelectionTexts.heading)).toBeVisible();
+  await page.getByText(role, { exact: true }).click();
+  await page.getByRole('button', { name: RoleSelectionTexts.continueButton }).click();
+  await expectPath(page, '/home');
+  await page.getByRole('button', { name: tab }).click();
+  return page;
+}
+
+/** Pulls the visible list down with a finger and lets go. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const area = page.locator('[data-tab="installments"]').getByTestId('pull-to-refresh');
+  const box = await area.boundingBox();
+  if (!box) throw new Error('no list to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 20; dy <= 240; dy += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+test('a member reports a payment, the manager confirms it on the box page, the member sees it confirmed', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  const managerUser = await createAccount(request, 'مدیر اقساط');
+  const memberUser = await createAccount(request, 'بهرام عضو');
+  const manager = await apiSession(request, managerUser);
+  const member = await apiSession(request, memberUser);
+  const name = 'صندوق اقساط خانواده';
+  const boxId = await startedBox(request, manager, member, name);
+
+  // The member: all four installments are unpaid; he reports one.
+  const memberPage = await openPhone(browser, memberUser, HomeTexts.fundMember, HomeTexts.memberPaymentsTab);
+  memberPage.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await expect(memberPage.getByRole('heading', { name: T.memberTitle })).toBeVisible();
+  await memberPage.getByRole('tab', { name: T.unpaid }).click();
+  const unpaidCard = memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` });
+  await expect(unpaidCard).toContainText(`${T.countOpen}4${T.countClose}`);
+  // The home pager keeps its other tabs beside the screen: a picture, not the overflow check.
+  await memberPage.screenshot({ path: screenshotPath('installments-member-unpaid') });
+  await unpaidCard.click();
+  const memberSheet = sheet(memberPage, T.sheetTitle);
+  await expect(memberSheet.getByText(T.boxPrefix + name)).toBeVisible();
+  await expect(memberSheet.getByText(`${T.duePrefix}1404/10/20`)).toHaveCount(2);
+  await memberSheet.locator('[data-installment]').first().click();
+  await expect(memberPage.getByRole('dialog', { name: T.reportTitle })).toContainText(T.reportQuestion);
+  await memberPage.getByRole('button', { name: T.reportConfirm }).click();
+  await expect(memberPage.getByRole('dialog', { name: T.sheetTitle, includeHidden: true })).toHaveCount(0);
+  await expect(unpaidCard).toContainText(`${T.countOpen}3${T.countClose}`);
+  await memberPage.getByRole('tab', { name: T.pending }).click();
+  await memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` }).click();
+  const pendingRow = sheet(memberPage, T.sheetTitle).locator('[data-installment]');
+  await expect(pendingRow).toHaveCount(1);
+  await expect(pendingRow).toContainText(T.pending);
+  await expect(pendingRow).toContainText(T.unpaid);
+  // Tapping a pending installment only explains it.
+  await pendingRow.click();
+  await expect(memberPage.getByRole('dialog', { name: T.infoTitle })).toContainText(T.awaitingManager);
+  await memberPage.getByRole('button', { name: T.ok }).click();
+  await expect(memberPage.getByRole('dialog', { name: T.infoTitle })).toHaveCount(0);
+  await memberPage.keyboard.press('Escape');
+  await expect(memberPage.getByRole('dialog', { name: T.sheetTitle, includeHidden: true })).toHaveCount(0);
+
+  // The manager: one installment waits on the box's card; he finds the member by part of his phone.
+  const managerPage = await openPhone(
+    browser,
+    managerUser,
+    HomeTexts.fundManager,
+    HomeTexts.managerTransactionsTab,
+  );
+  managerPage.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  const card = managerPage.locator(`[data-box="${boxId}"]`);
+  await expect(card).toContainText(name);
+  await expect(card).toContainText(`${T.pending}1${T.installmentSuffix}`);
+  await expect(card).toContainText(`${T.unpaid}3${T.installmentSuffix}`);
+  await expect(card).toContainText(`1${T.memberSuffix}`);
+  await expect(card).toContainText(`2${T.roundsSuffix}`);
+  await expect(managerPage.getByRole('heading', { name: T.managerTitle })).toBeInViewport({ ratio: 1 });
+  await managerPage.screenshot({ path: screenshotPath('installments-manager-tab') });
+  await card.click();
+  await expectPath(managerPage, `/home/transactions/${boxId}`);
+  await expect(managerPage.getByRole('heading', { name: T.boxPagePrefix + name })).toBeVisible();
+  // Its own address: a reload finds the same page.
+  await managerPage.reload();
+  await expect(managerPage.getByRole('heading', { name: T.boxPagePrefix + name })).toBeVisible();
+  const search = managerPage.getByLabel(T.searchHint);
+  await search.fill('0000000000');
+  await expect(managerPage.getByText(T.noTransactions)).toBeVisible();
+  await search.fill(memberUser.phone.slice(3, 9));
+  const payer = managerPage.locator(`[data-phone="${memberUser.phone}"]`);
+  await expect(payer).toContainText(memberUser.fullName);
+  await checkScreen(managerPage, 'installments-manager-box');
+  await payer.click();
+  const managerSheet = sheet(managerPage, memberUser.fullName);
+  const reported = managerSheet.locator('[data-installment]').filter({ hasText: T.pending });
+  await expect(reported).toHaveCount(1);
+  await reported.click();
+  const statusDialog = managerPage.getByRole('dialog', { name: T.statusDialogTitle });
+  await expect(statusDialog.getByRole('radio', { name: T.choosePending })).toBeChecked();
+  await statusDialog.getByRole('radio', { name: T.choosePaid }).check();
+  await statusDialog.getByRole('button', { name: T.update }).click();
+  await expect(statusDialog).toHaveCount(0);
+  // The sheet stays open and shows what was stored.
+  await expect(managerSheet.locator('[data-installment]').filter({ hasText: T.paid })).toHaveCount(1);
+
+  // The member refreshes: the installment is confirmed, paid today.
+  const [y, m, d] = await managerPage.evaluate(() => {
+    const now = new Date();
+    return [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+  });
+  const today = toJalali(y, m, d);
+  await memberPage.getByRole('tab', { name: T.paid }).click();
+  await expect(memberPage.getByText(T.emptyStatus)).toBeVisible();
+  await pullToRefresh(memberPage);
+  await memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` }).click();
+  const paidRow = sheet(memberPage, T.sheetTitle).locator('[data-installment]');
+  await expect(paidRow).toHaveCount(1);
+  await expect(paidRow).toContainText(T.paid);
+  await expect(paidRow).toContainText(`${T.paymentDatePrefix}${today.year}/${today.month}/${today.day}`);
+  await memberPage.screenshot({ path: screenshotPath('installments-member-paid') });
+  expect(errors).toEqual([]);
+});
