@@ -28,7 +28,7 @@ async function boxWithMembers(): Promise<{ boxId: string; invitationId: string }
   return { boxId: box.id, invitationId };
 }
 
-const drawn = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
+const chosen = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
   new Winner({
     boxId,
     ...ids,
@@ -38,7 +38,7 @@ const drawn = (boxId: string, round: number, ids: { userId?: string; invitationI
     roundNumber: round,
     presentCount: 2,
     absentCount: 1,
-    isManagerChoice: false,
+    isManagerChoice: true,
     presentMembers: ['عضو', 'دعوتی'],
     absentMembers: ['مدیر'],
   });
@@ -65,8 +65,8 @@ describe('WinnersRepository', () => {
   it('stores, reads highest round first and removes winners', async () => {
     const { boxId, invitationId } = await boxWithMembers();
     expect(await manager.winners.getWinnersByBox(boxId)).toEqual([]);
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     const winners = await member.winners.getWinnersByBox(boxId);
     expect(winners.map((w) => w.roundNumber)).toEqual([2, 1]);
     expect(winners[1]).toMatchObject({
@@ -78,7 +78,7 @@ describe('WinnersRepository', () => {
       time: '9:05',
       presentCount: 2,
       absentCount: 1,
-      isManagerChoice: false,
+      isManagerChoice: true,
       presentMembers: ['عضو', 'دعوتی'],
       absentMembers: ['مدیر'],
     });
@@ -91,7 +91,7 @@ describe('WinnersRepository', () => {
 
   it('a row with null name lists reads them as empty', async () => {
     const { boxId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     await server.db.query(
       'update public.winners set present_members = null, absent_members = null where box_id = $1',
       [boxId],
@@ -102,7 +102,7 @@ describe('WinnersRepository', () => {
 
   it('every feed of a box gets the whole list at once and after every insert and delete', async () => {
     const { boxId, invitationId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     const managerFeed = follow(manager, boxId);
     const memberFeed = follow(member, boxId);
     const secondMemberFeed = follow(member, boxId);
@@ -113,7 +113,7 @@ describe('WinnersRepository', () => {
     });
     expect(member.client.getChannels()).toHaveLength(2);
 
-    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 3, { invitationId }));
     await eventually(() => {
       for (const feed of feeds) expect(feed.lists.at(-1)).toEqual([3, 1]);
     });
@@ -131,7 +131,7 @@ describe('WinnersRepository', () => {
     await secondMemberFeed.subscription.cancel();
     expect(member.client.getChannels()).toHaveLength(1);
     const deliveredBefore = secondMemberFeed.lists.length;
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     await eventually(() => expect(memberFeed.lists.at(-1)).toEqual([2, 1]));
     expect(secondMemberFeed.lists).toHaveLength(deliveredBefore);
 
@@ -140,13 +140,13 @@ describe('WinnersRepository', () => {
 
   it('a feed applies each delivered change to its list, and reads the list again only after a reconnect', async () => {
     const { boxId, invitationId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     const readsBefore = listReads(member);
     const feed = follow(member, boxId);
     await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
     expect(listReads(member)).toBe(readsBefore + 1);
 
-    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 3, { invitationId }));
     await eventually(() => expect(feed.lists.at(-1)).toEqual([3, 1]));
     await server.db.query(
       "update public.winners set user_name = 'نام تازه' where box_id = $1 and round_number = 1",
@@ -164,7 +164,7 @@ describe('WinnersRepository', () => {
 
     // The socket drops; a winner recorded meanwhile reaches the feed by the read after the reconnect.
     member.client.realtime.conn?.close();
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     await eventually(() => expect(listReads(member)).toBe(readsBefore + 2));
     await eventually(() => expect(feed.lists.at(-1)).toEqual([2, 1]));
     // The drop itself is reported, as every channel error is.
