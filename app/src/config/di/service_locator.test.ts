@@ -12,6 +12,7 @@ import { SupabaseAuthRepository } from '../../features/auth/data/repositories/su
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
+import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -53,7 +54,17 @@ describe('ServiceLocator', () => {
     expect(registry.registeredKeys).toEqual(startUp);
     installHomeModule(registry);
     installHomeModule(registry);
-    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository]);
+    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository, BoxDetailsBloc]);
+  });
+
+  it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const first = registry.get(BoxDetailsBloc);
+    const second = registry.get(BoxDetailsBloc);
+    expect(first).toBeInstanceOf(BoxDetailsBloc);
+    expect(second).not.toBe(first);
+    expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
   });
 
   it.each([
