@@ -23,6 +23,7 @@ export class FakeBoxesRepository {
     if (this.failWith) throw this.failWith;
     return [...this.members];
   });
+  readonly updateBoxPrivacy = vi.fn(async (_boxId: string, _isPrivate: boolean): Promise<void> => {});
   readonly startBox = vi.fn(async (_boxId: string): Promise<void> => {});
   readonly resetBox = vi.fn(async (_boxId: string): Promise<void> => {});
   readonly cleanupBox = vi.fn(async (_boxId: string): Promise<void> => {});

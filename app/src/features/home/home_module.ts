@@ -7,6 +7,7 @@ import { CreateBoxRequest } from './data/models/create_box_request';
 import { Member } from './domain/entities/member';
 import { Winner } from './domain/entities/winner';
 import { BoxDetailsBloc } from './presentation/bloc/box_details_bloc';
+import { WinnersBloc } from './presentation/bloc/winners_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
 export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
@@ -35,5 +36,11 @@ export function installHomeModule(registry: ServiceLocator): void {
     registry.registerFactory(
       BoxDetailsBloc,
       () => new BoxDetailsBloc(registry.get(BoxesRepository), registry.get(WinnersRepository)),
+    );
+  // A fresh one for every visit to the winners screen, which closes it.
+  if (!registry.isRegistered(WinnersBloc))
+    registry.registerFactory(
+      WinnersBloc,
+      () => new WinnersBloc(registry.get(WinnersRepository), registry.get(BoxesRepository)),
     );
 }

@@ -1,5 +1,5 @@
-import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
 import { describeError } from '../../../../core/backend/describe_error';
+import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
 import { crashReporter } from '../../../../core/platform/crash_reporter';
 import type { Subscription } from '../../../../core/utils/stream';
 import type { BoxesRepository } from '../../../../data/repositories/boxes_repository';
@@ -13,7 +13,13 @@ import {
   type WinnersEvent,
   WinnersUpdated,
 } from './winners_event';
-import { WinnersError, WinnersInitial, WinnersLoaded, WinnersLoading, type WinnersState } from './winners_state';
+import {
+  WinnersError,
+  WinnersInitial,
+  WinnersLoaded,
+  WinnersLoading,
+  type WinnersState,
+} from './winners_state';
 
 /**
  * The winners of one box and its privacy mode, kept current by the box's realtime winners feed. It
@@ -85,7 +91,9 @@ export class WinnersBloc extends Bloc<WinnersEvent, WinnersState> {
       await this.boxesRepository.updateBoxPrivacy(boxId, isPrivate);
       const current = this.state;
       const winners: readonly Winner[] =
-        current instanceof WinnersLoaded ? current.winners : await this.winnersRepository.getWinnersByBox(boxId);
+        current instanceof WinnersLoaded
+          ? current.winners
+          : await this.winnersRepository.getWinnersByBox(boxId);
       emit(new WinnersLoaded(winners, isPrivate));
     } catch (error) {
       emit(new WinnersError(`${failurePrefix}${describeError(error)}`));
