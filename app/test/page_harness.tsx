@@ -10,6 +10,7 @@ import { ThemeCubit } from '../src/core/theme/theme_cubit';
 import { BoxesRepository } from '../src/data/repositories/boxes_repository';
 import { ProfilesRepository } from '../src/data/repositories/profiles_repository';
 import { StorageRepository } from '../src/data/repositories/storage_repository';
+import { WinnersRepository } from '../src/data/repositories/winners_repository';
 import { AuthRepository } from '../src/features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
 import { AppShell } from '../src/my_app';
@@ -52,6 +53,8 @@ export interface PageOptions {
   store?: MemoryStore;
   /** Boxes as the box screens read them; stands in for the backend's. */
   boxes?: Partial<BoxesRepository>;
+  /** Winners and their feed as the box screens read them. */
+  winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
 }
@@ -105,6 +108,8 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
   );
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
   if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
+  if (options.winners)
+    registry.registerLazySingleton(WinnersRepository, () => options.winners as WinnersRepository);
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {

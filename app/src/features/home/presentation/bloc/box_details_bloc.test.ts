@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memberRow, testBox } from '../../../../../test/fakes/box_rows';
 import { FakeBoxesRepository } from '../../../../../test/fakes/fake_boxes_repository';
 import { FakeWinnersRepository } from '../../../../../test/fakes/fake_winners_repository';
 import { Failure, FailureKind } from '../../../../core/failures/failure';
 import { FailureTexts } from '../../../../core/texts';
 import { BoxDetailsTexts } from '../../box_details_texts';
-import { Box } from '../../data/models/box';
 import type { BoxStatus } from '../../data/models/box_status';
 import { CreateBoxRequest } from '../../data/models/create_box_request';
-import { Member, type MemberFields } from '../../domain/entities/member';
+import type { Member, MemberFields } from '../../domain/entities/member';
 import { MemberStatus } from '../../domain/entities/member_status';
 import { BoxDetailsBloc } from './box_details_bloc';
 import {
@@ -35,28 +35,8 @@ import {
   type BoxDetailsState,
 } from './box_details_state';
 
-const box = (status: BoxStatus = 'active') =>
-  new Box(
-    'b1',
-    'صندوق خانواده',
-    'monthly',
-    '',
-    500_000,
-    status,
-    false,
-    'manager-1',
-    new Date('2026-01-05T10:00:00Z'),
-  );
-
-const member = (fields: Partial<MemberFields> & { id: string }) =>
-  new Member({
-    name: fields.id,
-    phoneNumber: '09120000000',
-    shares: 1,
-    wonRounds: [],
-    isRegistered: true,
-    ...fields,
-  });
+const box = testBox;
+const member = memberRow;
 
 // 5 Mehr 1403, 09:05 local time.
 const drawTime = new Date(2024, 8, 26, 9, 5);
