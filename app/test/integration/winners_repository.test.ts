@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FailureKind } from '../../src/core/failures/failure';
 import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
 import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import { lotteryDrawRequest } from '../../src/features/home/domain/entities/draw_request';
 import { Winner } from '../../src/features/home/domain/entities/winner';
+import { LotteryTexts } from '../../src/features/home/lottery_texts';
 import { type AppUser, eventually, newPhone, register, startTestServer, type TestServer } from './backend';
 
 let server: TestServer;
@@ -182,5 +184,61 @@ describe('WinnersRepository', () => {
     const feed = follow(manager, boxId);
     await eventually(() => expect(feed.lists).toEqual([[]]));
     await feed.subscription.cancel();
+  });
+});
+
+describe('WinnersRepository.drawWinner', () => {
+  it('the backend draws the winner of the next round and records it with its attendance and evidence', async () => {
+    const { boxId } = await boxWithMembers();
+    await manager.boxes.startBox(boxId);
+    const members = await manager.boxes.getBoxMembers(boxId);
+    const present = members.filter((m) => m.isRegistered);
+    const absent = members.filter((m) => !m.isRegistered);
+    const request = lotteryDrawRequest(boxId, 1, present, absent, new Date(2024, 8, 26, 9, 5));
+    const feed = follow(member, boxId);
+    await eventually(() => expect(feed.lists).toEqual([[]]));
+
+    const winner = await manager.winners.drawWinner(request);
+    expect(winner).toMatchObject({
+      boxId,
+      roundNumber: 1,
+      date: '5 مهر 1403',
+      time: '9:05',
+      presentCount: present.length,
+      absentCount: absent.length,
+      isManagerChoice: false,
+      presentMembers: present.map((m) => m.name),
+      absentMembers: absent.map((m) => m.name),
+    });
+    const evidence = winner.evidence;
+    if (!evidence) throw new Error('no evidence');
+    // The phone's wheel list for these rows (every row has its one share left).
+    expect(evidence.candidates.map((c) => c.id)).toEqual(members.map((m) => m.id));
+    const pick = evidence.candidates[evidence.index];
+    expect([winner.userId, winner.invitationId].filter((id) => id !== undefined)).toEqual([pick.id]);
+    expect(winner.userName).toBe(pick.name);
+
+    // Every member reads the same record, evidence included, live.
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
+    const seen = feed.winners.at(-1)?.[0];
+    expect(seen?.evidence).toEqual(evidence);
+    await feed.subscription.cancel();
+
+    await expect(manager.winners.drawWinner(request)).rejects.toMatchObject({
+      kind: FailureKind.conflict,
+      message: LotteryTexts.alreadyDrawn,
+    });
+    await expect(member.winners.drawWinner({ ...request, roundNumber: 2 })).rejects.toMatchObject({
+      kind: FailureKind.refused,
+    });
+    expect((await manager.winners.getWinnersByBox(boxId)).map((w) => w.roundNumber)).toEqual([1]);
+  });
+
+  it("a lottery winner the phone writes itself is refused; the manager's choice is stored", async () => {
+    const { boxId } = await boxWithMembers();
+    const claimed = new Winner({ ...chosen(boxId, 1, { userId: member.userId }), isManagerChoice: false });
+    await expect(manager.winners.addWinner(claimed)).rejects.toMatchObject({ kind: FailureKind.refused });
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
+    expect((await manager.winners.getWinnersByBox(boxId)).map((w) => w.isManagerChoice)).toEqual([true]);
   });
 });

@@ -11,7 +11,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { DraggableSheet } from '../../../../core/widgets/draggable_sheet';
 import type { Member } from '../../domain/entities/member';
 import { PaymentStatus } from '../../domain/entities/payment_status';
@@ -128,4 +128,42 @@ export function LotterySettingsBottomSheet({ members, onResult }: LotterySetting
       </Box>
     </DraggableSheet>
   );
+}
+
+/**
+ * Opens the attendance sheet from a screen: `open` resolves with the sheet's result, or undefined
+ * when it is dismissed or the screen goes away; `view` draws it.
+ */
+export function useLotterySettingsSheet(): {
+  open: (members: readonly Member[]) => Promise<Member[] | undefined>;
+  view: ReactNode;
+} {
+  const [shown, setShown] = useState<{ members: readonly Member[]; done: (r?: Member[]) => void } | null>(
+    null,
+  );
+  const waiting = useRef<((r?: Member[]) => void) | null>(null);
+  useEffect(
+    () => () => {
+      waiting.current?.();
+      waiting.current = null;
+    },
+    [],
+  );
+  const open = useCallback(
+    (members: readonly Member[]) =>
+      new Promise<Member[] | undefined>((resolve) => {
+        waiting.current?.();
+        const done = (result?: Member[]) => {
+          if (waiting.current !== done) return;
+          waiting.current = null;
+          setShown(null);
+          resolve(result);
+        };
+        waiting.current = done;
+        setShown({ members, done });
+      }),
+    [],
+  );
+  const view = shown ? <LotterySettingsBottomSheet members={shown.members} onResult={shown.done} /> : null;
+  return { open, view };
 }
