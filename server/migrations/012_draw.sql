@@ -160,3 +160,9 @@ $$;
 revoke execute on function public.draw_uniform_index(integer), public.draw_candidates(uuid),
   public.draw_winner(uuid, integer, text[], text[], text, text) from public;
 grant execute on function public.draw_winner(uuid, integer, text[], text[], text, text) to authenticated;
+
+-- Privacy mode hides how winners were chosen on every open winners screen, so its changes go out on
+-- the live feed; subscribers receive a box row only as they could read it.
+create trigger boxes_privacy_realtime after update of is_private on public.boxes
+  for each row when (old.is_private is distinct from new.is_private)
+  execute function realtime.publish_change();

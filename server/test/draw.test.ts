@@ -1,3 +1,4 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/db.js';
 import {
@@ -336,5 +337,45 @@ describe('concurrent draws', () => {
       boxId,
     ]);
     expect(rows).toEqual([{ id: (won[0].data as Drawn).winner.id }]);
+  });
+});
+
+describe('privacy changes on the live feed', () => {
+  const follow = (client: SupabaseClient, boxId: string, seen: unknown[]) =>
+    new Promise<RealtimeChannel>((resolve, reject) => {
+      const channel = client
+        .channel(`box-${boxId}-${Math.random()}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'boxes', filter: `id=eq.${boxId}` },
+          (payload) => seen.push((payload.new as { is_private: unknown }).is_private),
+        )
+        .subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve(channel);
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+        });
+    });
+
+  test("reach the box's members, not a stranger; other edits of the box are not published", async () => {
+    const { boxId } = await activeBox();
+    const outsider = await signUp(server, { phone: freshPhone(), fullName: 'بیرونی' });
+    const seen = { member: [] as unknown[], outsider: [] as unknown[] };
+    const channels = [
+      await follow(member.client, boxId, seen.member),
+      await follow(outsider.client, boxId, seen.outsider),
+    ];
+    try {
+      const update = (values: Record<string, unknown>) =>
+        manager.client.from('boxes').update(values).eq('id', boxId);
+      expect((await update({ is_private: true })).error).toBeNull();
+      expect((await update({ name: 'نام تازه' })).error).toBeNull();
+      expect((await update({ is_private: false })).error).toBeNull();
+      const deadline = Date.now() + 5000;
+      while (seen.member.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(seen.member).toEqual([true, false]);
+      expect(seen.outsider).toEqual([]);
+    } finally {
+      await Promise.all(channels.map((c) => c.unsubscribe()));
+    }
   });
 });

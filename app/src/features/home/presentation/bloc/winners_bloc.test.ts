@@ -115,14 +115,38 @@ describe('WinnersBloc', () => {
   });
 
   it('two loads in a row leave exactly one live subscription, and close cancels it', async () => {
-    const { bloc, repo } = setUp();
+    const { bloc, repo, boxes } = setUp();
     bloc.add(new LoadWinners('b1'));
     bloc.add(new LoadWinners('b1'));
     await bloc.settle();
     expect(repo.listens).toBe(2);
     expect(repo.openListeners).toBe(1);
+    expect(boxes.openPrivacyListeners).toBe(1);
     await bloc.close();
     expect(repo.openListeners).toBe(0);
+    expect(boxes.openPrivacyListeners).toBe(0);
+  });
+
+  it('a privacy change made elsewhere reaches a loaded list live; before a list it changes nothing', async () => {
+    const { bloc, boxes } = setUp({ winners: [winner(1)] });
+    const firstRead = gate<Box>();
+    boxes.getBoxById.mockImplementation(() => firstRead.promise);
+    bloc.add(new LoadWinners('b1'));
+    firstRead.reject(new Error('down'));
+    await bloc.settle();
+    boxes.deliverPrivacy(true);
+    await bloc.settle();
+    expect(bloc.state).toBeInstanceOf(WinnersError);
+    boxes.getBoxById.mockImplementation(async () => box(false));
+    bloc.add(new LoadWinners('b1'));
+    await bloc.settle();
+    const held = (bloc.state as WinnersLoaded).winners;
+    boxes.deliverPrivacy(true);
+    await bloc.settle();
+    expect(bloc.state).toEqual(new WinnersLoaded(held, true));
+    boxes.deliverPrivacy(false);
+    await bloc.settle();
+    expect(bloc.state).toEqual(new WinnersLoaded(held, false));
   });
 
   it('close before any load cancels nothing and succeeds', async () => {

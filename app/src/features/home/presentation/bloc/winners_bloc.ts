@@ -8,6 +8,7 @@ import type { Winner } from '../../domain/entities/winner';
 import { LotteryTexts } from '../../lottery_texts';
 import {
   ActivatePrivacyMode,
+  BoxPrivacyUpdated,
   DeactivatePrivacyMode,
   LoadWinners,
   type WinnersEvent,
@@ -27,6 +28,7 @@ import {
  */
 export class WinnersBloc extends Bloc<WinnersEvent, WinnersState> {
   private subscription: Subscription | null = null;
+  private privacySubscription: Subscription | null = null;
 
   constructor(
     private readonly winnersRepository: WinnersRepository,
@@ -37,6 +39,7 @@ export class WinnersBloc extends Bloc<WinnersEvent, WinnersState> {
     this.on(WinnersUpdated, (event, emit) => this._onWinnersUpdated(event, emit));
     this.on(ActivatePrivacyMode, (event, emit) => this._onActivatePrivacy(event, emit));
     this.on(DeactivatePrivacyMode, (event, emit) => this._onDeactivatePrivacy(event, emit));
+    this.on(BoxPrivacyUpdated, (event, emit) => this._onBoxPrivacyUpdated(event, emit));
   }
 
   private async _onLoadWinners(event: LoadWinners, emit: Emitter<WinnersState>): Promise<void> {
@@ -51,21 +54,24 @@ export class WinnersBloc extends Bloc<WinnersEvent, WinnersState> {
     this.follow(event.boxId);
   }
 
-  /** One live subscription at a time: a later load replaces the earlier one. */
+  /** One live subscription at a time (and one to the box's privacy): a later load replaces them. */
   private follow(boxId: string): void {
-    const previous = this.subscription;
+    for (const previous of [this.subscription, this.privacySubscription]) void previous?.cancel();
     this.subscription = null;
-    if (previous) void previous.cancel();
+    this.privacySubscription = null;
     if (this.isClosed) return;
-    this.subscription = this.winnersRepository.subscribeToWinners(boxId).listen(
-      (winners) => this.add(new WinnersUpdated(winners)),
-      // Not this screen's to handle: the feed recovers on its own, and the state stays as it is.
-      (error) =>
-        crashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
-          reason: 'winners feed',
-          fatal: true,
-        }),
-    );
+    // Privacy mode hides the method on every open list, so a change made elsewhere shows here too.
+    this.privacySubscription = this.boxesRepository
+      .watchPrivacy(boxId)
+      .listen((isPrivate) => this.add(new BoxPrivacyUpdated(isPrivate)), feedError);
+    this.subscription = this.winnersRepository
+      .subscribeToWinners(boxId)
+      .listen((winners) => this.add(new WinnersUpdated(winners)), feedError);
+  }
+
+  private _onBoxPrivacyUpdated(event: BoxPrivacyUpdated, emit: Emitter<WinnersState>): void {
+    const current = this.state;
+    if (current instanceof WinnersLoaded) emit(new WinnersLoaded(current.winners, event.isPrivate));
   }
 
   private _onWinnersUpdated(event: WinnersUpdated, emit: Emitter<WinnersState>): void {
@@ -101,11 +107,20 @@ export class WinnersBloc extends Bloc<WinnersEvent, WinnersState> {
   }
 
   override async close(): Promise<void> {
-    const subscription = this.subscription;
+    const subscriptions = [this.subscription, this.privacySubscription];
     this.subscription = null;
+    this.privacySubscription = null;
     // Cancelled first: no delivery reaches the closing state machine.
-    const cancelled = subscription?.cancel();
+    const cancelled = Promise.all(subscriptions.map((s) => s?.cancel()));
     await super.close();
     await cancelled;
   }
+}
+
+/** Not the screen's to handle: the feed recovers on its own, and the state stays as it is. */
+function feedError(error: unknown): void {
+  crashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
+    reason: 'winners feed',
+    fatal: true,
+  });
 }

@@ -44,3 +44,14 @@ export class WinnersUpdated extends WinnersEvent {
     return [this.winners];
   }
 }
+
+/** The box's privacy flag as the live feed delivered it; the state machine sends it to itself. */
+export class BoxPrivacyUpdated extends WinnersEvent {
+  constructor(readonly isPrivate: boolean) {
+    super();
+  }
+
+  protected get props() {
+    return [this.isPrivate];
+  }
+}
