@@ -231,7 +231,7 @@ function LotteryView({ input }: { input: LotteryInput }) {
             }
           >
             <Typography sx={{ fontWeight: 700 }}>{LotteryTexts.drawRefused}</Typography>
-            <Typography role="alert">{state.message}</Typography>
+            <Typography>{state.message}</Typography>
           </Alert>
         )}
         <Button

@@ -178,7 +178,7 @@ function _PrivacyBanner({
         size="small"
         variant="contained"
         onClick={isPrivate ? onDeactivate : onActivate}
-        sx={{ bgcolor: colors.fg, flex: 'none' }}
+        sx={{ bgcolor: colors.fg, flex: 'none', width: 'auto', minHeight: 36, fontSize: 14 }}
       >
         {isPrivate ? LotteryTexts.deactivate : LotteryTexts.activate}
       </Button>
