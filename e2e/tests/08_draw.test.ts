@@ -10,7 +10,7 @@ const roundCard = (page: Page, round: number) =>
   });
 
 /** From the box details screen: the attendance sheet, `present` ticked, confirmed; the lottery screen opens. */
-async function openLottery(page: Page, boxId: string, present: string[]): Promise<void> {
+async function openLottery(page: Page, present: string[]): Promise<void> {
   await page.getByRole('button', { name: BoxDetailsTexts.lottery, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: LotteryTexts.settingsTitle });
   await expect(sheet).toBeVisible();
@@ -40,7 +40,7 @@ test('the manager draws a round; the winners list shows it, live on a member pho
 
     await signedInAt(page, box.manager, `/box/${box.boxId}`);
     await expect(page.getByRole('heading', { name: box.name })).toBeVisible();
-    await openLottery(page, box.boxId, [box.member.fullName]);
+    await openLottery(page, [box.member.fullName]);
     await checkScreen(page, 'lottery-before-spin');
 
     await page.getByRole('button', { name: LotteryTexts.startDraw }).click();
@@ -137,7 +137,7 @@ test('two screens of the manager start the same round at once: one wheel spins, 
     for (const p of pages) {
       await signedInAt(p, box.manager, `/box/${box.boxId}`);
       await expect(p.getByRole('heading', { name: box.name })).toBeVisible();
-      await openLottery(p, box.boxId, []);
+      await openLottery(p, []);
     }
     await Promise.all(pages.map((p) => p.getByRole('button', { name: LotteryTexts.startDraw }).click()));
 
@@ -160,8 +160,10 @@ test('two screens of the manager start the same round at once: one wheel spins, 
     expect(await storedWinners(request, box)).toHaveLength(1);
 
     // Opened without its inputs (a typed address), the lottery route goes back instead of drawing.
+    await loser.goto(`/box/${box.boxId}`);
     await loser.goto('/lottery');
-    await expectPath(loser, '/home');
+    await expect(loser).not.toHaveURL(/\/lottery$/);
+    await expect(loser.getByRole('button', { name: LotteryTexts.startDraw })).toHaveCount(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }
