@@ -54,7 +54,7 @@ export class WheelCanvas {
    * Runs `spin` over `durationMs` on the display's frames; resolves when it has stopped at its end,
    * or at once when `signal` aborts.
    */
-  run(spin: Spin, durationMs: number, signal: AbortSignal, onFrame?: (time: number) => void): Promise<void> {
+  run(spin: Spin, durationMs: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       let started: number | null = null;
       const frame = (time: number) => {
@@ -62,7 +62,6 @@ export class WheelCanvas {
         started ??= time;
         const t = Math.min(1, (time - started) / durationMs);
         this.draw(angleAt(spin, spinEasing(t)));
-        onFrame?.(time);
         if (t < 1) requestAnimationFrame(frame);
         else resolve();
       };
