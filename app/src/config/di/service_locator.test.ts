@@ -13,6 +13,7 @@ import { AuthRepository } from '../../features/auth/domain/repositories/auth_rep
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
 import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
+import { WinnersBloc } from '../../features/home/presentation/bloc/winners_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -54,7 +55,21 @@ describe('ServiceLocator', () => {
     expect(registry.registeredKeys).toEqual(startUp);
     installHomeModule(registry);
     installHomeModule(registry);
-    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository, BoxDetailsBloc]);
+    expect(registry.registeredKeys).toEqual([
+      ...startUp,
+      WinnersRepository,
+      BoxesRepository,
+      BoxDetailsBloc,
+      WinnersBloc,
+    ]);
+  });
+
+  it('gives every visit to the winners screen a fresh WinnersBloc', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const first = registry.get(WinnersBloc);
+    expect(first).toBeInstanceOf(WinnersBloc);
+    expect(registry.get(WinnersBloc)).not.toBe(first);
   });
 
   it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {
