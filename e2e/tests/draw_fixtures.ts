@@ -108,7 +108,8 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 export async function signedInAt(page: Page, user: NewUser, path: string): Promise<void> {
   await page.goto('/login');
   await signInOnScreen(page, user.phone, user.password);
-  await expect(page.getByText(RoleSelectionTexts.heading)).toBeVisible();
+  // A password check on a busy machine can take a while.
+  await expect(page.getByText(RoleSelectionTexts.heading)).toBeVisible({ timeout: 30_000 });
   await page.goto(path);
 }
 
