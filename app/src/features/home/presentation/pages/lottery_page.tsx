@@ -268,10 +268,18 @@ function LotteryView({ input }: { input: LotteryInput }) {
 async function _showWinnerDialog(name: string, boxId: string, screenGone: AbortSignal): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) return;
+  let closeDialog: ((confirmed: boolean) => void) | null = null;
+  // Left another way (the system's back), the screen takes its dialog with it.
+  const leave = () => closeDialog?.(false);
+  screenGone.addEventListener('abort', leave);
   const confirmed = await navigator.showDialog<boolean>(
-    (close) => <WinnerDialog name={name} onConfirm={() => close(true)} />,
+    (close) => {
+      closeDialog = close;
+      return <WinnerDialog name={name} onConfirm={() => close(true)} />;
+    },
     { barrierDismissible: false },
   );
+  screenGone.removeEventListener('abort', leave);
   if (confirmed && !screenGone.aborted) appNavigator.go('winners', { boxId, isAdmin: true }, { boxId });
 }
 
