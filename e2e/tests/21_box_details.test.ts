@@ -18,6 +18,7 @@ async function addMember(page: Page, name: string, phone: string, shares: string
   await form.getByLabel(BoxDetailsTexts.nameLabel).fill(name);
   await form.getByLabel(BoxDetailsTexts.phoneLabel).fill(phone);
   await form.getByLabel(BoxDetailsTexts.sharesLabel).fill(shares);
+  await checkScreen(page, 'box_details_member_form');
   await form.getByRole('button', { name: BoxDetailsTexts.save }).click();
   await expect(form).toHaveCount(0);
 }
@@ -73,6 +74,7 @@ test('the manager fills, starts and draws a box by hand, and cancels the winner'
   await addMember(page, 'سارا', invited, '1');
   await expect(page.getByText(BoxDetailsTexts.awaitingSignUpSuffix.trim())).toBeVisible();
   await expect(page.getByText(BoxDetailsTexts.roundsLine(0, 3))).toBeVisible();
+  await checkScreen(page, 'box_details_pending');
 
   await addMember(page, 'دوباره', invited, '1');
   await expectSnack(page, BoxDetailsTexts.duplicatePhone);
@@ -95,7 +97,18 @@ test('the manager fills, starts and draws a box by hand, and cancels the winner'
   await expect(
     page.getByRole('dialog', { name: 'مریم' }).getByRole('button', { name: BoxDetailsTexts.cancelWinner }),
   ).toBeDisabled();
+  await checkScreen(page, 'box_details_member_options');
   await page.keyboard.press('Escape');
+  // The winning share's removal sheet: the debt can be settled or passed on, not removed.
+  await memberOption(page, 'سارا', BoxDetailsTexts.removeFromBox);
+  const removal = page.getByRole('dialog', { name: BoxDetailsTexts.wonShareTitle });
+  await removal.getByRole('button', { name: new RegExp(BoxDetailsTexts.transferDebt) }).click();
+  await expect(removal.getByLabel(BoxDetailsTexts.newDebtorName)).toBeVisible();
+  await checkScreen(page, 'box_details_removal');
+  await removal.getByRole('button', { name: BoxDetailsTexts.back, exact: true }).click();
+  await expect(removal.getByLabel(BoxDetailsTexts.newDebtorName)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(removal).toHaveCount(0);
   await memberOption(page, 'سارا', BoxDetailsTexts.cancelWinner);
   await expect(page.getByText(BoxDetailsTexts.roundsLine(0, 3))).toBeVisible();
 
