@@ -74,6 +74,7 @@ test('the manager fills, starts and draws a box by hand, and cancels the winner'
   await addMember(page, 'سارا', invited, '1');
   await expect(page.getByText(BoxDetailsTexts.awaitingSignUpSuffix.trim())).toBeVisible();
   await expect(page.getByText(BoxDetailsTexts.roundsLine(0, 3))).toBeVisible();
+  await expect(page.getByRole('button', { name: BoxDetailsTexts.startBox })).toBeEnabled();
   await checkScreen(page, 'box_details_pending');
 
   await addMember(page, 'دوباره', invited, '1');
