@@ -16,6 +16,7 @@ import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
+import { FakeWinnersRepository } from './fakes/fake_winners_repository';
 import { MemoryStore } from './memory_store';
 
 // Every screen and the shell's lazily loaded parts, loaded once with the harness: a test then times
@@ -53,7 +54,7 @@ export interface PageOptions {
   store?: MemoryStore;
   /** Boxes as the box screens read them; stands in for the backend's. */
   boxes?: Partial<BoxesRepository>;
-  /** Winners and their feed as the box screens read them. */
+  /** Winners and their feed as the box screens read them (with `boxes` alone: a feed that stays quiet). */
   winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
@@ -108,8 +109,12 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
   );
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
   if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
-  if (options.winners)
-    registry.registerLazySingleton(WinnersRepository, () => options.winners as WinnersRepository);
+  // Box screens follow the winners feed: a test about boxes gets a quiet one unless it gives its own.
+  if (options.winners || options.boxes)
+    registry.registerLazySingleton(
+      WinnersRepository,
+      () => (options.winners as WinnersRepository | undefined) ?? new FakeWinnersRepository().asRepository,
+    );
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {
