@@ -442,6 +442,25 @@ describe('the member form', () => {
     expect(screen.getByText(BoxDetailsTexts.membersHeader(1))).toBeTruthy();
   });
 
+  it('after the duplicate message, the corrected number is added', async () => {
+    await openAddForm();
+    boxes.inviteMemberByPhone.mockRejectedValueOnce(new Error('duplicate key (23505, 409)'));
+    fill(BoxDetailsTexts.nameLabel, 'سارا');
+    fill(BoxDetailsTexts.phoneLabel, '09120000000');
+    press(BoxDetailsTexts.save);
+    await screen.findByText(BoxDetailsTexts.duplicatePhone);
+    press(BoxDetailsTexts.addMember);
+    await sheet(BoxDetailsTexts.addMemberTitle);
+    fill(BoxDetailsTexts.nameLabel, 'سارا');
+    fill(BoxDetailsTexts.phoneLabel, '09121112233');
+    boxes.members = [...boxes.members, row({ id: 'inv-9', name: 'سارا', isRegistered: false })];
+    press(BoxDetailsTexts.save);
+    await waitFor(() =>
+      expect(boxes.inviteMemberByPhone).toHaveBeenLastCalledWith('b1', '09121112233', 'سارا', 1),
+    );
+    expect(await screen.findByText(BoxDetailsTexts.membersHeader(2))).toBeTruthy();
+  });
+
   it('"انصراف" closes without saving', async () => {
     await openAddForm();
     fill(BoxDetailsTexts.nameLabel, 'سارا');

@@ -63,6 +63,7 @@ import {
   BoxDetailsLoaded,
   BoxDetailsLoading,
   type BoxDetailsState,
+  showsBox,
 } from '../bloc/box_details_state';
 import { AddBoxBottomSheet } from '../widgets/add_box_bottom_sheet';
 import { AddEditMemberBottomSheet } from '../widgets/add_edit_member_bottom_sheet';
@@ -462,7 +463,7 @@ class BoxDetailsScreen {
   /** Only the latest round's winner can be cancelled; rounds go back from the last one. */
   private _cancelWinner(member: Member): void {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     if (member.wonRounds.includes(state.completedRounds)) this.bloc.add(new RemoveWinner(member.id));
     else this._showValidationError(state.completedRounds);
   }
@@ -483,7 +484,7 @@ class BoxDetailsScreen {
 
   private _showRemoveMemberBottomSheet(member: Member): void {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     void this.showSheet((close) => (
       <RemoveMemberBottomSheet
         member={member}
@@ -509,7 +510,7 @@ class BoxDetailsScreen {
    */
   private _showLotterySettings(): void {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     const eligible = eligibleRows(state.members);
     if (eligible.length === 0) {
       showSnackBar(BoxDetailsTexts.allSharesWon, { duration: SNACK_MS });
