@@ -199,3 +199,18 @@ test('a manager runs a box from creation to clean-up; the invited member follows
   await member.context().close();
   await page.context().close();
 });
+
+test('the back button on home: the first press stays and says how to leave, a second one leaves', async ({
+  browser,
+  request,
+}) => {
+  const user = await createAccount(request);
+  const page = await signedInHome(browser, user, 'عضو صندوق');
+  await page.goBack();
+  await expectSnack(page, HomeTexts.pressBackAgainToExit);
+  await expect(page).toHaveURL((url) => url.pathname === '/home');
+  await expect(page.getByRole('heading', { name: HomeTexts.boxesTab })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL((url) => url.pathname !== '/home');
+  await page.context().close();
+});

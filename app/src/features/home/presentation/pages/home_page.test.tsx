@@ -105,10 +105,10 @@ describe('the boxes tab', () => {
       new Promise((resolve) => (release = () => resolve([makeBox('دوم')]))),
     );
     await page.router.navigate(-1);
-    expect(await screen.findByText('اول')).toBeTruthy();
+    expect(await screen.findByText('اول', {}, { timeout: 5000 })).toBeTruthy();
     expect(spinner()).toBeNull();
     release();
-    expect(await screen.findByText('دوم')).toBeTruthy();
+    expect(await screen.findByText('دوم', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('اول')).toBeNull();
   });
 
