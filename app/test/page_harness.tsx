@@ -17,6 +17,7 @@ import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
 import { FakeBoxListRepository } from './fakes/fake_box_list_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
+import { FakeWinnersRepository } from './fakes/fake_winners_repository';
 import { MemoryStore } from './memory_store';
 
 // Every screen and the shell's lazily loaded parts, loaded once with the harness: a test then times
@@ -54,7 +55,7 @@ export interface PageOptions {
   store?: MemoryStore;
   /** Boxes as the box screens read them; stands in for the backend's (by default: no boxes). */
   boxes?: Partial<BoxesRepository>;
-  /** Winners and their feed as the box screens read them. */
+  /** Winners and their feed as the box screens read them (by default: a feed that stays quiet). */
   winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
@@ -112,8 +113,11 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
     BoxesRepository,
     () => (options.boxes ?? new FakeBoxListRepository().asRepository) as BoxesRepository,
   );
-  if (options.winners)
-    registry.registerLazySingleton(WinnersRepository, () => options.winners as WinnersRepository);
+  // Box screens follow the winners feed: a quiet one unless the test gives its own.
+  registry.registerLazySingleton(
+    WinnersRepository,
+    () => (options.winners as WinnersRepository | undefined) ?? new FakeWinnersRepository().asRepository,
+  );
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {

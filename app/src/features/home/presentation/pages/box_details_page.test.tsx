@@ -518,8 +518,14 @@ describe('the removal sheet', () => {
       const removal = await openRemoval(member);
       fireEvent.click(within(removal).getByText(tile));
       fill(nameLabel, 'Dara');
+      // As from the keyboard: the button has focus when it is pressed, and goes with the form.
+      within(removal).getByRole('button', { name: leave }).focus();
       press(leave);
       expect(within(removal).queryByLabelText(nameLabel)).toBeNull();
+      // Keyboard focus is back on the tile, inside the sheet (where Escape still closes it).
+      await waitFor(() =>
+        expect(document.activeElement?.closest('[data-opens-transfer]')?.textContent).toContain(tile),
+      );
       expect(within(removal).getByText(tile)).toBeTruthy();
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect(screen.getAllByText(BoxDetailsTexts.statusActive)).toHaveLength(1);

@@ -122,13 +122,14 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
   const state = useBlocState(bloc);
   const sheets = useSheetHost();
 
-  useEffect(() => {
-    bloc.add(new LoadMembers(boxId));
-  }, [bloc, boxId]);
-
+  // Listening first, so that no error of the first load can come before it.
   useBlocListener(bloc, (next) => {
     if (next instanceof BoxDetailsError) showSnackBar(next.message, { duration: SNACK_MS });
   });
+
+  useEffect(() => {
+    bloc.add(new LoadMembers(boxId));
+  }, [bloc, boxId]);
 
   const box = state.box ?? givenBox;
   const screen = new BoxDetailsScreen(bloc, sheets.show, isAdmin, boxId);
