@@ -13,6 +13,7 @@ import { AuthRepository } from '../../features/auth/domain/repositories/auth_rep
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
 import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
+import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
 import { WinnersBloc } from '../../features/home/presentation/bloc/winners_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
@@ -61,6 +62,7 @@ describe('ServiceLocator', () => {
       BoxesRepository,
       BoxDetailsBloc,
       WinnersBloc,
+      HomeBloc,
     ]);
   });
 
@@ -80,6 +82,13 @@ describe('ServiceLocator', () => {
     expect(first).toBeInstanceOf(BoxDetailsBloc);
     expect(second).not.toBe(first);
     expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
+  });
+
+  it('keeps one HomeBloc for the whole run', () => {
+    registry = filled();
+    installHomeModule(registry);
+    expect(registry.get(HomeBloc)).toBeInstanceOf(HomeBloc);
+    expect(registry.get(HomeBloc)).toBe(registry.get(HomeBloc));
   });
 
   it.each([

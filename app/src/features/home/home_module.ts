@@ -7,6 +7,7 @@ import { CreateBoxRequest } from './data/models/create_box_request';
 import { Member } from './domain/entities/member';
 import { Winner } from './domain/entities/winner';
 import { BoxDetailsBloc } from './presentation/bloc/box_details_bloc';
+import { HomeBloc } from './presentation/bloc/home_bloc';
 import { WinnersBloc } from './presentation/bloc/winners_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
@@ -43,4 +44,7 @@ export function installHomeModule(registry: ServiceLocator): void {
       WinnersBloc,
       () => new WinnersBloc(registry.get(WinnersRepository), registry.get(BoxesRepository)),
     );
+  // One for the whole run: every home screen gets the same, and none closes it.
+  if (!registry.isRegistered(HomeBloc))
+    registry.registerLazySingleton(HomeBloc, () => new HomeBloc(registry.get(BoxesRepository)));
 }

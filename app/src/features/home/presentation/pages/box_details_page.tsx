@@ -63,6 +63,7 @@ import {
   BoxDetailsLoaded,
   BoxDetailsLoading,
   type BoxDetailsState,
+  showsBox,
 } from '../bloc/box_details_state';
 import { AddBoxBottomSheet } from '../widgets/add_box_bottom_sheet';
 import { AddEditMemberBottomSheet } from '../widgets/add_edit_member_bottom_sheet';
@@ -123,13 +124,14 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
   const sheets = useSheetHost();
   const lotterySettings = useLotterySettingsSheet();
 
-  useEffect(() => {
-    bloc.add(new LoadMembers(boxId));
-  }, [bloc, boxId]);
-
+  // Listening first, so that no error of the first load can come before it.
   useBlocListener(bloc, (next) => {
     if (next instanceof BoxDetailsError) showSnackBar(next.message, { duration: SNACK_MS });
   });
+
+  useEffect(() => {
+    bloc.add(new LoadMembers(boxId));
+  }, [bloc, boxId]);
 
   const box = state.box ?? givenBox;
   const screen = new BoxDetailsScreen(bloc, sheets.show, isAdmin, boxId, lotterySettings.open);
@@ -466,7 +468,7 @@ class BoxDetailsScreen {
   /** Only the latest round's winner can be cancelled; rounds go back from the last one. */
   private _cancelWinner(member: Member): void {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     if (member.wonRounds.includes(state.completedRounds)) this.bloc.add(new RemoveWinner(member.id));
     else this._showValidationError(state.completedRounds);
   }
@@ -487,7 +489,7 @@ class BoxDetailsScreen {
 
   private _showRemoveMemberBottomSheet(member: Member): void {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     void this.showSheet((close) => (
       <RemoveMemberBottomSheet
         member={member}
@@ -513,7 +515,7 @@ class BoxDetailsScreen {
    */
   private async _showLotterySettings(): Promise<void> {
     const state = this.bloc.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     const eligible = eligibleRows(state.members);
     if (eligible.length === 0) {
       showSnackBar(BoxDetailsTexts.allSharesWon, { duration: SNACK_MS });

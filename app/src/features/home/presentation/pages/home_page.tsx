@@ -1,20 +1,33 @@
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LogoutIcon from '@mui/icons-material/Logout';
-import { Box, Button, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import PersonIcon from '@mui/icons-material/Person';
+import SavingsIcon from '@mui/icons-material/Savings';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CircularProgress,
+  Paper,
+  useTheme,
+} from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { sharedBloc } from '../../../../config/di/bloc_entries';
 import { sl } from '../../../../config/di/service_locator';
 import { useRouteExtra } from '../../../../config/router/route_extra';
-import { useBloc, useBlocState } from '../../../../core/bloc/bloc_react';
-import { CoreTexts } from '../../../../core/texts';
-import { ThemeCubit } from '../../../../core/theme/theme_cubit';
-import { PageColumn } from '../../../../core/widgets/page_column';
-import { ScreenFrame } from '../../../../core/widgets/screen_frame';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { closeApp } from '../../../../core/platform/app_close';
+import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
+import { SwipePager } from '../../../../core/widgets/swipe_pager';
 import { StorageRepository } from '../../../../data/repositories/storage_repository';
-import { AuthBloc } from '../../../auth/presentation/bloc/auth_bloc';
-import { AuthSignOutRequested } from '../../../auth/presentation/bloc/auth_event';
-import { AuthLoading } from '../../../auth/presentation/bloc/auth_state';
 import { UserRole } from '../../domain/entities/user_role';
 import { HomeTexts } from '../../home_texts';
+import { HomeBloc } from '../bloc/home_bloc';
+import { AddBoxEvent, LoadBoxesEvent } from '../bloc/home_event';
+import { BoxesLoaded, BoxesLoading, HomeError } from '../bloc/home_state';
+import { BoxesTab } from '../widgets/boxes_tab';
+import { transactionsTabLabel } from '../widgets/home_tab_labels';
+import { ProfileTabPlaceholder } from '../widgets/profile_tab_placeholder';
+import { TransactionsTabPlaceholder } from '../widgets/transactions_tab_placeholder';
+import { EXIT_WINDOW_MS, useBackToExit } from './back_to_exit';
 
 /**
  * The "home" route: the role passed in, else the stored role (a blank page with a progress indicator
@@ -37,66 +50,101 @@ export function HomePage() {
       live = false;
     };
   }, [role]);
-  if (role) return <HomeView role={role} />;
-  if (stored === undefined) {
+  if (!role && stored === undefined) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
       </Box>
     );
   }
-  return <HomeView role={stored ?? UserRole.fundMember} />;
+  return (
+    <BlocProvider entries={[sharedBloc(HomeBloc)]}>
+      <HomeView role={role ?? stored ?? UserRole.fundMember} />
+    </BlocProvider>
+  );
 }
 
-/**
- * The home screen for a role. The boxes, installments and profile tabs come with their own work;
- * until then it names the role and offers the profile tab's night-mode switch and sign-out, through
- * the app-wide `AuthBloc` and `ThemeCubit` the root provides.
- */
+interface HomeTab {
+  label: string;
+  icon: ReactNode;
+  content: ReactNode;
+}
+
+/** The three tabs in a swipeable pager over the bottom navigation bar. */
 function HomeView({ role }: { role: UserRole }) {
-  const authBloc = useBloc(AuthBloc);
-  const state = useBlocState(authBloc);
-  const themeCubit = useBloc(ThemeCubit);
-  const isDark = useBlocState(themeCubit) === 'dark';
-  return (
-    <ScreenFrame title={CoreTexts.appTitle}>
-      <PageColumn data-role={role} sx={{ textAlign: 'center', flex: 'none' }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
-          {role === UserRole.fundManager ? HomeTexts.fundManager : HomeTexts.fundMember}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>{HomeTexts.homeComingSoon}</Typography>
-        <FormControlLabel
-          sx={{
-            justifyContent: 'space-between',
-            mx: 0,
-            px: 2,
-            py: 1,
-            borderRadius: 3,
-            bgcolor: 'background.paper',
-          }}
-          labelPlacement="start"
-          label={
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <DarkModeIcon fontSize="small" />
-              {HomeTexts.nightMode}
-            </Box>
+  const homeBloc = useBloc(HomeBloc);
+  const state = useBlocState(homeBloc);
+  const theme = useTheme();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const isAdmin = role === UserRole.fundManager;
+
+  useEffect(() => {
+    homeBloc.add(new LoadBoxesEvent(role, false));
+    // The installments state machine of the role and the profile get their first loads here too.
+  }, [homeBloc, role]);
+
+  useBlocListener(homeBloc, (next) => {
+    if (next instanceof HomeError) showSnackBar(next.message, { color: theme.palette.error.main });
+  });
+
+  useBackToExit(
+    () =>
+      showSnackBar(<Box sx={{ textAlign: 'center', width: '100%' }}>{HomeTexts.pressBackAgainToExit}</Box>, {
+        duration: EXIT_WINDOW_MS,
+      }),
+    () => closeApp(),
+  );
+
+  const tabs: HomeTab[] = [
+    {
+      label: HomeTexts.boxesTab,
+      icon: <SavingsIcon />,
+      content: (
+        <BoxesTab
+          boxes={state instanceof BoxesLoaded ? state.boxes : []}
+          isLoading={state instanceof BoxesLoading}
+          isAdmin={isAdmin}
+          onRefresh={() => homeBloc.add(new LoadBoxesEvent(role, true))}
+          onAddBox={(request) =>
+            homeBloc.add(new AddBoxEvent(request.name, request.cycle, request.description, request.amount))
           }
-          control={<Switch checked={isDark} onChange={(_, checked) => themeCubit.updateTheme(checked)} />}
         />
-        {state instanceof AuthLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 54, alignItems: 'center' }}>
-            <CircularProgress aria-label={HomeTexts.signingOut} />
-          </Box>
-        ) : (
-          <Button
-            variant="outlined"
-            startIcon={<LogoutIcon />}
-            onClick={() => authBloc.add(new AuthSignOutRequested())}
-          >
-            {HomeTexts.signOut}
-          </Button>
-        )}
-      </PageColumn>
-    </ScreenFrame>
+      ),
+    },
+    {
+      label: transactionsTabLabel(role),
+      icon: <AccountBalanceWalletIcon />,
+      content: <TransactionsTabPlaceholder role={role} />,
+    },
+    { label: HomeTexts.profileTab, icon: <PersonIcon />, content: <ProfileTabPlaceholder role={role} /> },
+  ];
+
+  return (
+    <Box
+      data-home-role={role}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <SwipePager index={currentIndex} onIndexChange={setCurrentIndex} pages={tabs} />
+      <Paper component="nav" elevation={8} sx={{ flex: 'none', borderRadius: 0 }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => setCurrentIndex(index)}
+        >
+          {tabs.map((tab) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={tab.icon}
+              sx={{
+                '& .MuiSvgIcon-root': { fontSize: 24 },
+                '& .MuiBottomNavigationAction-label': { fontSize: 12 },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
   );
 }
