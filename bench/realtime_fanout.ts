@@ -156,7 +156,7 @@ async function run(
         round_number: round,
         present_count: 1,
         absent_count: 0,
-        is_manager_choice: false,
+        is_manager_choice: true,
       }),
       `winner of round ${round}`,
     );

@@ -65,7 +65,7 @@ async function main() {
             round_number: round,
             present_count: n,
             absent_count: members.length - n,
-            is_manager_choice: false,
+            is_manager_choice: true,
           }),
           `winner of round ${round}`,
         );

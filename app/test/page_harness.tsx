@@ -15,7 +15,9 @@ import { AuthRepository } from '../src/features/auth/domain/repositories/auth_re
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
+import { FakeBoxListRepository } from './fakes/fake_box_list_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
+import { FakeWinnersRepository } from './fakes/fake_winners_repository';
 import { MemoryStore } from './memory_store';
 
 // Every screen and the shell's lazily loaded parts, loaded once with the harness: a test then times
@@ -51,9 +53,9 @@ export function press(label: string): void {
 export interface PageOptions {
   auth?: FakeAuthRepository;
   store?: MemoryStore;
-  /** Boxes as the box screens read them; stands in for the backend's. */
+  /** Boxes as the box screens read them; stands in for the backend's (by default: no boxes). */
   boxes?: Partial<BoxesRepository>;
-  /** Winners and their feed as the box screens read them. */
+  /** Winners and their feed as the box screens read them (by default: a feed that stays quiet). */
   winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
@@ -107,9 +109,15 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
     () => new AuthBloc(auth, registry.get(StorageRepository), registry.get(NotificationService)),
   );
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
-  if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
-  if (options.winners)
-    registry.registerLazySingleton(WinnersRepository, () => options.winners as WinnersRepository);
+  registry.registerLazySingleton(
+    BoxesRepository,
+    () => (options.boxes ?? new FakeBoxListRepository().asRepository) as BoxesRepository,
+  );
+  // Box screens follow the winners feed: a quiet one unless the test gives its own.
+  registry.registerLazySingleton(
+    WinnersRepository,
+    () => (options.winners as WinnersRepository | undefined) ?? new FakeWinnersRepository().asRepository,
+  );
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {

@@ -59,13 +59,15 @@ test('signed in: account screens lead to role selection without a stored role, h
   await expectPath(page, '/role-selection');
   await expect(page.getByRole('button', { name: 'ادامه' })).toHaveCount(0);
 
-  // Unknown paths and screens still to come say so honestly.
+  // Unknown paths say so honestly.
   await page.goto('/no-such-page');
   await expect(page.getByText('صفحه‌ای که دنبالش بودید پیدا نشد')).toBeVisible();
   await checkScreen(page, '12-not-found');
   await page.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
   await expectPath(page, '/home');
+  // A box the user cannot see has no winners to show him.
   await page.goto('/winners/00000000-0000-4000-8000-000000000000');
-  await expect(page.getByText('این بخش هنوز آماده نیست')).toBeVisible();
-  await checkScreen(page, '13-coming-soon');
+  await expect(page.getByRole('heading', { name: 'لیست برندگان' })).toBeVisible();
+  await expect(page.getByTestId('method-badge')).toHaveCount(0);
+  await checkScreen(page, '13-winners-of-no-box');
 });

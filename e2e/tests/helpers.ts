@@ -103,13 +103,13 @@ export interface NewUser {
 export async function createAccount(
   request: APIRequestContext,
   fullName = 'کاربر آزمایشی',
+  phone = newPhone(),
 ): Promise<NewUser> {
   const config = (await (await request.get('/app-config.json')).json()) as {
     anonKey: string;
     mailDomain: string;
   };
   const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
-  const phone = newPhone();
   const password = 'secret123';
   const before = await codesSent(request, phone);
   expect((await request.post('/functions/v1/send-otp', { headers, data: { phone } })).ok()).toBe(true);

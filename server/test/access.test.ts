@@ -108,9 +108,10 @@ beforeAll(async () => {
   ]);
   const started = await manager.client.rpc('start_box', { p_box_id: boxId, p_installments: schedule });
   if (started.error) throw new Error(started.error.message, { cause: started.error });
+  // A hand choice: clients may still write those (a drawn winner comes from draw_winner alone).
   await db.query(
-    `insert into public.winners (box_id, user_id, user_name, "date", "time", round_number)
-     values ($1, $2, 'عضو', '12 بهمن 1403', '10:30', 1)`,
+    `insert into public.winners (box_id, user_id, user_name, "date", "time", round_number, is_manager_choice)
+     values ($1, $2, 'عضو', '1403/11/12', '10:30', 1, true)`,
     [boxId, member.userId],
   );
   const installment = async (column: string, id: string) =>
@@ -682,6 +683,41 @@ const matrix: [string, Actor, boolean, Cell][] = [
     },
     ['manager', 'member', 'stranger'],
   ),
+  ...cells([], {
+    name: 'winners: insert a lottery winner',
+    prepare: (f) => f.db.query('delete from public.winners where round_number = 2'),
+    run: (c, f) =>
+      c
+        .from('winners')
+        .insert({
+          box_id: f.boxId,
+          user_id: f.ids.member,
+          user_name: 'عضو',
+          date: '13 بهمن 1403',
+          time: '11:00',
+          round_number: 2,
+          present_count: 1,
+          absent_count: 0,
+          is_manager_choice: false,
+        })
+        .select(),
+    effect: async (f) => exists(f, 'select 1 from public.winners where round_number = 2', []),
+  }),
+  ...cells([], {
+    name: 'winners: rewrite a drawn winner',
+    prepare: (f) =>
+      f.db.query(
+        `insert into public.winners (box_id, user_id, user_name, "date", "time", round_number,
+           draw_candidates, draw_index)
+         values ($1, $2::uuid, 'عضو', '13 بهمن 1403', '11:00', 5, jsonb_build_array(jsonb_build_object('id', $2::text)), 0)
+         on conflict do nothing`,
+        [f.boxId, f.ids.member],
+      ),
+    run: (c, f) =>
+      c.from('winners').update({ user_name: 'دیگری' }).eq('box_id', f.boxId).eq('round_number', 5).select(),
+    effect: async (f) =>
+      (await one(f, 'select user_name as v from public.winners where round_number = 5', [])) === 'دیگری',
+  }),
   ...cells(['manager'], {
     name: 'winners: update',
     prepare: (f) => f.db.query("update public.winners set user_name = 'عضو' where round_number = 1"),

@@ -193,7 +193,7 @@ describe('sign-up', () => {
         round_number: 1,
         present_count: 1,
         absent_count: 0,
-        is_manager_choice: false,
+        is_manager_choice: true,
         present_members: ['مهمان'],
         absent_members: [],
       }),
@@ -613,7 +613,7 @@ describe('realtime', () => {
         round_number: 1,
         present_count: 1,
         absent_count: 0,
-        is_manager_choice: false,
+        is_manager_choice: true,
       };
       ok(await manager.client.from('winners').insert(winner));
       // Rows are read when their change is delivered: a row deleted before that arrives as the delete only.

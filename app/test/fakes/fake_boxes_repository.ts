@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { Stream } from '../../src/core/utils/stream';
 import type { BoxesRepository } from '../../src/data/repositories/boxes_repository';
 import type { Box } from '../../src/features/home/data/models/box';
 import type { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
@@ -25,6 +26,30 @@ export class FakeBoxesRepository {
     if (this.failWith) throw this.failWith;
     return [...this.members];
   });
+  private readonly privacyListeners = new Set<(isPrivate: boolean) => void>();
+  readonly watchPrivacy = vi.fn(
+    (_boxId: string): Stream<boolean> => ({
+      listen: (onData) => {
+        this.privacyListeners.add(onData);
+        return {
+          cancel: async () => {
+            this.privacyListeners.delete(onData);
+          },
+        };
+      },
+    }),
+  );
+
+  /** The privacy feed delivers the flag to every open listener. */
+  deliverPrivacy(isPrivate: boolean): void {
+    for (const listener of [...this.privacyListeners]) listener(isPrivate);
+  }
+
+  get openPrivacyListeners(): number {
+    return this.privacyListeners.size;
+  }
+
+  readonly updateBoxPrivacy = vi.fn(async (_boxId: string, _isPrivate: boolean): Promise<void> => {});
   readonly startBox = vi.fn(async (_boxId: string): Promise<void> => {});
   readonly resetBox = vi.fn(async (_boxId: string): Promise<void> => {});
   readonly cleanupBox = vi.fn(async (_boxId: string): Promise<void> => {});

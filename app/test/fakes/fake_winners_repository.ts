@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { Stream } from '../../src/core/utils/stream';
 import type { WinnersRepository } from '../../src/data/repositories/winners_repository';
+import type { DrawRequest } from '../../src/features/home/domain/entities/draw_request';
 import type { Winner } from '../../src/features/home/domain/entities/winner';
 
 /** Winner writes recorded; the feed delivers what the test sends through `deliver`. */
@@ -13,6 +14,9 @@ export class FakeWinnersRepository {
   readonly addWinner = vi.fn(async (_winner: Winner): Promise<void> => {});
   readonly removeWinner = vi.fn(async (_boxId: string, _round: number): Promise<void> => {});
   readonly getWinnersByBox = vi.fn(async (_boxId: string): Promise<Winner[]> => []);
+  readonly drawWinner = vi.fn(async (_request: DrawRequest): Promise<Winner> => {
+    throw new Error('no draw prepared');
+  });
 
   readonly subscribeToWinners = vi.fn(
     (_boxId: string): Stream<Winner[]> => ({

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FailureKind } from '../../src/core/failures/failure';
 import { BoxCycle } from '../../src/features/home/data/models/box_cycle';
 import { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import { lotteryDrawRequest } from '../../src/features/home/domain/entities/draw_request';
 import { Winner } from '../../src/features/home/domain/entities/winner';
+import { LotteryTexts } from '../../src/features/home/lottery_texts';
 import { type AppUser, eventually, newPhone, register, startTestServer, type TestServer } from './backend';
 
 let server: TestServer;
@@ -28,7 +30,7 @@ async function boxWithMembers(): Promise<{ boxId: string; invitationId: string }
   return { boxId: box.id, invitationId };
 }
 
-const drawn = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
+const chosen = (boxId: string, round: number, ids: { userId?: string; invitationId?: string }) =>
   new Winner({
     boxId,
     ...ids,
@@ -38,7 +40,7 @@ const drawn = (boxId: string, round: number, ids: { userId?: string; invitationI
     roundNumber: round,
     presentCount: 2,
     absentCount: 1,
-    isManagerChoice: false,
+    isManagerChoice: true,
     presentMembers: ['عضو', 'دعوتی'],
     absentMembers: ['مدیر'],
   });
@@ -65,8 +67,8 @@ describe('WinnersRepository', () => {
   it('stores, reads highest round first and removes winners', async () => {
     const { boxId, invitationId } = await boxWithMembers();
     expect(await manager.winners.getWinnersByBox(boxId)).toEqual([]);
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     const winners = await member.winners.getWinnersByBox(boxId);
     expect(winners.map((w) => w.roundNumber)).toEqual([2, 1]);
     expect(winners[1]).toMatchObject({
@@ -78,7 +80,7 @@ describe('WinnersRepository', () => {
       time: '9:05',
       presentCount: 2,
       absentCount: 1,
-      isManagerChoice: false,
+      isManagerChoice: true,
       presentMembers: ['عضو', 'دعوتی'],
       absentMembers: ['مدیر'],
     });
@@ -91,7 +93,7 @@ describe('WinnersRepository', () => {
 
   it('a row with null name lists reads them as empty', async () => {
     const { boxId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     await server.db.query(
       'update public.winners set present_members = null, absent_members = null where box_id = $1',
       [boxId],
@@ -102,7 +104,7 @@ describe('WinnersRepository', () => {
 
   it('every feed of a box gets the whole list at once and after every insert and delete', async () => {
     const { boxId, invitationId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     const managerFeed = follow(manager, boxId);
     const memberFeed = follow(member, boxId);
     const secondMemberFeed = follow(member, boxId);
@@ -113,7 +115,7 @@ describe('WinnersRepository', () => {
     });
     expect(member.client.getChannels()).toHaveLength(2);
 
-    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 3, { invitationId }));
     await eventually(() => {
       for (const feed of feeds) expect(feed.lists.at(-1)).toEqual([3, 1]);
     });
@@ -131,7 +133,7 @@ describe('WinnersRepository', () => {
     await secondMemberFeed.subscription.cancel();
     expect(member.client.getChannels()).toHaveLength(1);
     const deliveredBefore = secondMemberFeed.lists.length;
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     await eventually(() => expect(memberFeed.lists.at(-1)).toEqual([2, 1]));
     expect(secondMemberFeed.lists).toHaveLength(deliveredBefore);
 
@@ -140,13 +142,13 @@ describe('WinnersRepository', () => {
 
   it('a feed applies each delivered change to its list, and reads the list again only after a reconnect', async () => {
     const { boxId, invitationId } = await boxWithMembers();
-    await manager.winners.addWinner(drawn(boxId, 1, { userId: member.userId }));
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
     const readsBefore = listReads(member);
     const feed = follow(member, boxId);
     await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
     expect(listReads(member)).toBe(readsBefore + 1);
 
-    await manager.winners.addWinner(drawn(boxId, 3, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 3, { invitationId }));
     await eventually(() => expect(feed.lists.at(-1)).toEqual([3, 1]));
     await server.db.query(
       "update public.winners set user_name = 'نام تازه' where box_id = $1 and round_number = 1",
@@ -164,7 +166,7 @@ describe('WinnersRepository', () => {
 
     // The socket drops; a winner recorded meanwhile reaches the feed by the read after the reconnect.
     member.client.realtime.conn?.close();
-    await manager.winners.addWinner(drawn(boxId, 2, { invitationId }));
+    await manager.winners.addWinner(chosen(boxId, 2, { invitationId }));
     await eventually(() => expect(listReads(member)).toBe(readsBefore + 2));
     await eventually(() => expect(feed.lists.at(-1)).toEqual([2, 1]));
     // The drop itself is reported, as every channel error is.
@@ -182,5 +184,61 @@ describe('WinnersRepository', () => {
     const feed = follow(manager, boxId);
     await eventually(() => expect(feed.lists).toEqual([[]]));
     await feed.subscription.cancel();
+  });
+});
+
+describe('WinnersRepository.drawWinner', () => {
+  it('the backend draws the winner of the next round and records it with its attendance and evidence', async () => {
+    const { boxId } = await boxWithMembers();
+    await manager.boxes.startBox(boxId);
+    const members = await manager.boxes.getBoxMembers(boxId);
+    const present = members.filter((m) => m.isRegistered);
+    const absent = members.filter((m) => !m.isRegistered);
+    const request = lotteryDrawRequest(boxId, 1, present, absent, new Date(2024, 8, 26, 9, 5));
+    const feed = follow(member, boxId);
+    await eventually(() => expect(feed.lists).toEqual([[]]));
+
+    const winner = await manager.winners.drawWinner(request);
+    expect(winner).toMatchObject({
+      boxId,
+      roundNumber: 1,
+      date: '5 مهر 1403',
+      time: '9:05',
+      presentCount: present.length,
+      absentCount: absent.length,
+      isManagerChoice: false,
+      presentMembers: present.map((m) => m.name),
+      absentMembers: absent.map((m) => m.name),
+    });
+    const evidence = winner.evidence;
+    if (!evidence) throw new Error('no evidence');
+    // The phone's wheel list for these rows (every row has its one share left).
+    expect(evidence.candidates.map((c) => c.id)).toEqual(members.map((m) => m.id));
+    const pick = evidence.candidates[evidence.index];
+    expect([winner.userId, winner.invitationId].filter((id) => id !== undefined)).toEqual([pick.id]);
+    expect(winner.userName).toBe(pick.name);
+
+    // Every member reads the same record, evidence included, live.
+    await eventually(() => expect(feed.lists.at(-1)).toEqual([1]));
+    const seen = feed.winners.at(-1)?.[0];
+    expect(seen?.evidence).toEqual(evidence);
+    await feed.subscription.cancel();
+
+    await expect(manager.winners.drawWinner(request)).rejects.toMatchObject({
+      kind: FailureKind.conflict,
+      message: LotteryTexts.alreadyDrawn,
+    });
+    await expect(member.winners.drawWinner({ ...request, roundNumber: 2 })).rejects.toMatchObject({
+      kind: FailureKind.refused,
+    });
+    expect((await manager.winners.getWinnersByBox(boxId)).map((w) => w.roundNumber)).toEqual([1]);
+  });
+
+  it("a lottery winner the phone writes itself is refused; the manager's choice is stored", async () => {
+    const { boxId } = await boxWithMembers();
+    const claimed = new Winner({ ...chosen(boxId, 1, { userId: member.userId }), isManagerChoice: false });
+    await expect(manager.winners.addWinner(claimed)).rejects.toMatchObject({ kind: FailureKind.refused });
+    await manager.winners.addWinner(chosen(boxId, 1, { userId: member.userId }));
+    expect((await manager.winners.getWinnersByBox(boxId)).map((w) => w.isManagerChoice)).toEqual([true]);
   });
 });

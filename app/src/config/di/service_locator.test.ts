@@ -17,6 +17,7 @@ import { BoxHistoryCubit } from '../../features/home/presentation/bloc/box_histo
 import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
 import { ManagerTransactionsBloc } from '../../features/home/presentation/bloc/manager_transactions_bloc';
 import { MemberTransactionsBloc } from '../../features/home/presentation/bloc/member_transactions_bloc';
+import { WinnersBloc } from '../../features/home/presentation/bloc/winners_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -64,10 +65,19 @@ describe('ServiceLocator', () => {
       BoxesRepository,
       BoxDetailsBloc,
       BoxHistoryCubit,
+      WinnersBloc,
       HomeBloc,
       MemberTransactionsBloc,
       ManagerTransactionsBloc,
     ]);
+  });
+
+  it('gives every visit to the winners screen a fresh WinnersBloc', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const first = registry.get(WinnersBloc);
+    expect(first).toBeInstanceOf(WinnersBloc);
+    expect(registry.get(WinnersBloc)).not.toBe(first);
   });
 
   it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {

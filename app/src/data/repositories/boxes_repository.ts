@@ -3,9 +3,11 @@ import { describeError } from '../../core/backend/describe_error';
 import { localUser } from '../../core/backend/local_session';
 import { Failure, FailureKind } from '../../core/failures/failure';
 import { asFailure } from '../../core/failures/to_failure';
+import { FailureTexts } from '../../core/texts';
 import { toLocalIsoString } from '../../core/utils/iso_date';
 import { RowReader } from '../../core/utils/json_row';
 import { AppLogger } from '../../core/utils/logger';
+import type { Stream } from '../../core/utils/stream';
 import { Box } from '../../features/home/data/models/box';
 import { BoxStatus } from '../../features/home/data/models/box_status';
 import type { CreateBoxRequest } from '../../features/home/data/models/create_box_request';
@@ -132,6 +134,39 @@ export class BoxesRepository {
         .throwOnError();
       if (!data || data.length === 0) throw new Failure(FailureKind.refused, HomeTexts.privacyNotApplied);
     });
+  }
+
+  /**
+   * The box's privacy flag each time the manager changes it, from the live feed. Cancelling removes
+   * the channel from the server.
+   */
+  watchPrivacy(boxId: string): Stream<boolean> {
+    return {
+      listen: (onData, onError) => {
+        let cancelled = false;
+        const channel = this.client
+          .channel(`box-privacy:${boxId}:${Math.random().toString(36).slice(2, 10)}`)
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'boxes', filter: `id=eq.${boxId}` },
+            (payload) => {
+              if (!cancelled) onData((payload.new as { is_private?: unknown }).is_private === true);
+            },
+          )
+          .subscribe((status, error) => {
+            if (cancelled || (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT')) return;
+            const cause = error ?? new Error(`privacy feed of box ${boxId}: ${status}`);
+            onError?.(new Failure(FailureKind.network, FailureTexts.network, { cause }));
+          });
+        return {
+          cancel: async () => {
+            if (cancelled) return;
+            cancelled = true;
+            await this.client.removeChannel(channel);
+          },
+        };
+      },
+    };
   }
 
   /** Back to before the start: winners and installments go, members and invitations stay. */

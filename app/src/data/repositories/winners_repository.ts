@@ -2,8 +2,11 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { Failure, FailureKind } from '../../core/failures/failure';
 import { asFailure, toFailure } from '../../core/failures/to_failure';
 import { FailureTexts } from '../../core/texts';
+import { RowReader } from '../../core/utils/json_row';
 import type { Stream, Subscription } from '../../core/utils/stream';
+import type { DrawRequest } from '../../features/home/domain/entities/draw_request';
 import { Winner } from '../../features/home/domain/entities/winner';
+import { LotteryTexts } from '../../features/home/lottery_texts';
 import { LiveWinnerList, type WinnerChange } from './live_winner_list';
 
 let channelCount = 0;
@@ -17,6 +20,33 @@ export class WinnersRepository {
   addWinner(winner: Winner): Promise<void> {
     return asFailure(async () => {
       await this.client.from('winners').insert(winner.toRow()).throwOnError();
+    });
+  }
+
+  /**
+   * Has the backend draw and record the winner of the request's round: the winner, with the wheel
+   * list it was drawn from and the drawn index. A round that already has a winner fails as a
+   * conflict saying so.
+   */
+  drawWinner(request: DrawRequest): Promise<Winner> {
+    return asFailure(async () => {
+      const { data, error } = await this.client.rpc('draw_winner', {
+        p_box_id: request.boxId,
+        p_round_number: request.roundNumber,
+        p_present_members: [...request.presentMembers],
+        p_absent_members: [...request.absentMembers],
+        p_date: request.date,
+        p_time: request.time,
+      });
+      if (error?.code === '23505') throw new Failure(FailureKind.conflict, LotteryTexts.alreadyDrawn, { cause: error });
+      if (error) throw error;
+      const answer = RowReader.of(data, 'draw_winner');
+      const winner = Winner.fromRow(answer.object('winner').row);
+      if (!winner.evidence || winner.evidence.index !== answer.integer('index'))
+        throw new Failure(FailureKind.server, FailureTexts.server, {
+          cause: new Error('draw_winner answered without the evidence of its draw'),
+        });
+      return winner;
     });
   }
 

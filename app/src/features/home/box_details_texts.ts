@@ -49,7 +49,6 @@ export const BoxDetailsTexts = {
 
   // Lottery
   allSharesWon: 'تمام اعضا سهمهای خود را دریافت کردهاند.',
-  drawNotReady: 'قرعه کشی هنوز در دسترس نیست.',
 
   // Member row
   awaitingSignUpSuffix: ' (در انتظار ثبتنام)',

@@ -11,6 +11,7 @@ import { BoxHistoryCubit } from './presentation/bloc/box_history_cubit';
 import { HomeBloc } from './presentation/bloc/home_bloc';
 import { ManagerTransactionsBloc } from './presentation/bloc/manager_transactions_bloc';
 import { MemberTransactionsBloc } from './presentation/bloc/member_transactions_bloc';
+import { WinnersBloc } from './presentation/bloc/winners_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
 export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
@@ -42,6 +43,12 @@ export function installHomeModule(registry: ServiceLocator): void {
     );
   if (!registry.isRegistered(BoxHistoryCubit))
     registry.registerFactory(BoxHistoryCubit, () => new BoxHistoryCubit(registry.get(BoxesRepository)));
+  // A fresh one for every visit to the winners screen, which closes it.
+  if (!registry.isRegistered(WinnersBloc))
+    registry.registerFactory(
+      WinnersBloc,
+      () => new WinnersBloc(registry.get(WinnersRepository), registry.get(BoxesRepository)),
+    );
   // One for the whole run: every home screen gets the same, and none closes it.
   if (!registry.isRegistered(HomeBloc))
     registry.registerLazySingleton(HomeBloc, () => new HomeBloc(registry.get(BoxesRepository)));

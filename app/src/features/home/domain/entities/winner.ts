@@ -1,5 +1,19 @@
 import { RowReader } from '../../../../core/utils/json_row';
 
+/** One entry of the wheel list a draw was made over, as the backend stored it. */
+export interface DrawCandidate {
+  /** The user's id for a registered member, the invitation's id otherwise. */
+  id: string;
+  name: string;
+  registered: boolean;
+}
+
+/** What a drawn winner was drawn from: the ordered wheel list and the drawn index into it. */
+export interface DrawEvidence {
+  candidates: readonly DrawCandidate[];
+  index: number;
+}
+
 export interface WinnerFields {
   id?: string;
   boxId?: string;
@@ -17,6 +31,8 @@ export interface WinnerFields {
   isManagerChoice: boolean;
   presentMembers?: readonly string[];
   absentMembers?: readonly string[];
+  /** Only on a winner drawn by the backend's lottery. */
+  evidence?: DrawEvidence;
 }
 
 /** The recorded winner of one round of one box. Compared by identity. */
@@ -34,6 +50,7 @@ export class Winner {
   readonly isManagerChoice: boolean;
   readonly presentMembers: readonly string[];
   readonly absentMembers: readonly string[];
+  readonly evidence: DrawEvidence | undefined;
 
   constructor(fields: WinnerFields) {
     this.id = fields.id;
@@ -49,6 +66,7 @@ export class Winner {
     this.isManagerChoice = fields.isManagerChoice;
     this.presentMembers = [...(fields.presentMembers ?? [])];
     this.absentMembers = [...(fields.absentMembers ?? [])];
+    this.evidence = fields.evidence;
   }
 
   /** A `winners` row; a required value missing or of another type fails. */
@@ -68,10 +86,11 @@ export class Winner {
       isManagerChoice: row.boolean('is_manager_choice'),
       presentMembers: row.textList('present_members'),
       absentMembers: row.textList('absent_members'),
+      evidence: evidenceOf(row),
     });
   }
 
-  /** The columns written when the winner is stored (the backend assigns `id`). */
+  /** The columns written when the winner is stored (the backend assigns `id`; the evidence only the draw writes). */
   toRow(): Record<string, unknown> {
     return {
       box_id: this.boxId ?? null,
@@ -88,4 +107,16 @@ export class Winner {
       absent_members: [...this.absentMembers],
     };
   }
+}
+
+/** The stored evidence of a drawn winner; undefined when the row has none. */
+function evidenceOf(row: RowReader): DrawEvidence | undefined {
+  const index = row.optionalInteger('draw_index');
+  const list = row.row.draw_candidates;
+  if (index === undefined || !Array.isArray(list)) return undefined;
+  const candidates = list.map((value, i) => {
+    const entry = RowReader.of(value, `winners.draw_candidates[${i}]`);
+    return { id: entry.text('id'), name: entry.text('name'), registered: entry.boolean('registered') };
+  });
+  return { candidates, index };
 }

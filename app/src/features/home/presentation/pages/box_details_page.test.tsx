@@ -11,6 +11,7 @@ import { Failure, FailureKind } from '../../../../core/failures/failure';
 import { type Dialler, setDialler } from '../../../../core/platform/dialler';
 import { FailureTexts } from '../../../../core/texts';
 import { BoxDetailsTexts } from '../../box_details_texts';
+import { Box } from '../../data/models/box';
 import type { BoxStatus } from '../../data/models/box_status';
 import type { Member } from '../../domain/entities/member';
 import { HistoryTexts } from '../../history_texts';
@@ -115,6 +116,35 @@ describe('the box details route', () => {
     appNavigator.pop();
     await screen.findByText(HomeTexts.signOut);
     await waitFor(() => expect(winners.cancels).toBe(1));
+  });
+
+  it.each([
+    ['the same box', 'b1', 'صندوق داده‌شده'],
+    ['another box', 'b2', HomeTexts.boxDetailsTitle],
+  ])('given %s as its input, the title before the read answers', async (_, givenId, title) => {
+    boxes.box = makeBox('active');
+    boxes.getBoxById.mockImplementation(() => new Promise(() => {}));
+    page = await openPage('/home', {
+      auth: signedIn(),
+      boxes: boxes.asRepository,
+      winners: winners.asRepository,
+    });
+    await screen.findByText(HomeTexts.signOut);
+    const given = new Box(
+      givenId,
+      'صندوق داده‌شده',
+      'monthly',
+      '',
+      1,
+      'active',
+      false,
+      testUser.id,
+      new Date(),
+    );
+    appNavigator.push('box-details', { box: given, isAdmin: true }, { boxId: 'b1' });
+    await waitFor(() => expect(page.path()).toBe('/box/b1'));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title));
+    expect(boxes.getBoxById).toHaveBeenCalledWith('b1');
   });
 
   it('a failed first load shows the error view and the message; "تلاش مجدد" loads again', async () => {
@@ -519,8 +549,14 @@ describe('the removal sheet', () => {
       const removal = await openRemoval(member);
       fireEvent.click(within(removal).getByText(tile));
       fill(nameLabel, 'Dara');
+      // As from the keyboard: the button has focus when it is pressed, and goes with the form.
+      within(removal).getByRole('button', { name: leave }).focus();
       press(leave);
       expect(within(removal).queryByLabelText(nameLabel)).toBeNull();
+      // Keyboard focus is back on the tile, inside the sheet (where Escape still closes it).
+      await waitFor(() =>
+        expect(document.activeElement?.closest('[data-opens-transfer]')?.textContent).toContain(tile),
+      );
       expect(within(removal).getByText(tile)).toBeTruthy();
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect(screen.getAllByText(BoxDetailsTexts.statusActive)).toHaveLength(1);

@@ -75,12 +75,13 @@ import { AddBoxBottomSheet } from '../widgets/add_box_bottom_sheet';
 import { AddEditMemberBottomSheet } from '../widgets/add_edit_member_bottom_sheet';
 import { IconBadge } from '../widgets/icon_badge';
 import { sendInvitation } from '../widgets/invitation_message';
+import { useLotterySettingsSheet } from '../widgets/lottery_settings_bottom_sheet';
 import { MemberListItem } from '../widgets/member_list_item';
 import { MemberOptionsBottomSheet } from '../widgets/member_options_bottom_sheet';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RemoveMemberBottomSheet } from '../widgets/remove_member_bottom_sheet';
 import { type ShowSheet, useSheetHost } from '../widgets/sheet_host';
-import { eligibleRows } from '../widgets/wheel_list';
+import { buildWheelList, eligibleRows } from '../widgets/wheel_list';
 
 const SNACK_MS = 4000;
 
@@ -134,17 +135,19 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
   const bloc = useBloc(BoxDetailsBloc);
   const state = useBlocState(bloc);
   const sheets = useSheetHost();
+  const lotterySettings = useLotterySettingsSheet();
+
+  // Listening first, so that no error of the first load can come before it.
+  useBlocListener(bloc, (next) => {
+    if (next instanceof BoxDetailsError) showSnackBar(next.message, { duration: SNACK_MS });
+  });
 
   useEffect(() => {
     bloc.add(new LoadMembers(boxId));
   }, [bloc, boxId]);
 
-  useBlocListener(bloc, (next) => {
-    if (next instanceof BoxDetailsError) showSnackBar(next.message, { duration: SNACK_MS });
-  });
-
   const box = state.box ?? givenBox;
-  const screen = new BoxDetailsScreen(bloc, sheets.show, isAdmin, boxId);
+  const screen = new BoxDetailsScreen(bloc, sheets.show, isAdmin, boxId, lotterySettings.open);
 
   return (
     <ScreenFrame
@@ -164,6 +167,7 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
     >
       {state.box ? screen._buildBody(state, state.box) : screen._buildPlaceholder(state)}
       {sheets.view}
+      {lotterySettings.view}
     </ScreenFrame>
   );
 }
@@ -269,6 +273,7 @@ class BoxDetailsScreen {
     private readonly showSheet: ShowSheet,
     private readonly isAdmin: boolean,
     private readonly boxId: string,
+    private readonly openLotterySettings: (members: readonly Member[]) => Promise<Member[] | undefined>,
   ) {}
 
   /** No box to show: the error view after a failed fetch, otherwise the first load's spinner. */
@@ -329,7 +334,7 @@ class BoxDetailsScreen {
             {_buildCircleButton(
               BoxDetailsTexts.lottery,
               <CasinoIcon />,
-              isAdmin && !pending && !completed ? () => this._showLotterySettings() : null,
+              isAdmin && !pending && !completed ? () => void this._showLotterySettings() : null,
             )}
           </Block>
           <Divider />
@@ -569,7 +574,7 @@ class BoxDetailsScreen {
    * the attendance sheet (all rows) and the lottery route with `buildWheelList(eligible)`, round
    * `completedRounds + 1` and the present and absent rows.
    */
-  private _showLotterySettings(): void {
+  private async _showLotterySettings(): Promise<void> {
     const state = this.bloc.state;
     if (!showsBox(state)) return;
     const eligible = eligibleRows(state.members);
@@ -577,6 +582,15 @@ class BoxDetailsScreen {
       showSnackBar(BoxDetailsTexts.allSharesWon, { duration: SNACK_MS });
       return;
     }
-    showSnackBar(BoxDetailsTexts.drawNotReady, { duration: SNACK_MS });
+    // Every row is listed for attendance; only the rows with shares left go on the wheel.
+    const result = await this.openLotterySettings(state.members);
+    if (!result) return;
+    appNavigator.push('lottery', {
+      box: state.box,
+      members: buildWheelList(eligible),
+      roundNumber: state.completedRounds + 1,
+      attendancePresent: result.filter((m) => m.isPresent),
+      attendanceAbsent: result.filter((m) => !m.isPresent),
+    });
   }
 }

@@ -6,7 +6,7 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ModalBottomSheet } from '../../../../core/widgets/modal_bottom_sheet';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { BoxDetailsTexts } from '../../box_details_texts';
@@ -34,6 +34,8 @@ function _buildActionTile(props: {
   title: string;
   subtitle: string;
   color?: string;
+  /** Opens the transfer form; focus comes back to it when the form is left. */
+  opensTransfer?: boolean;
   onTap: () => void;
 }) {
   return <ActionTile key={props.title} {...props} />;
@@ -44,12 +46,14 @@ function ActionTile({
   title,
   subtitle,
   color,
+  opensTransfer,
   onTap,
 }: {
   icon: ReactNode;
   title: string;
   subtitle: string;
   color?: string;
+  opensTransfer?: boolean;
   onTap: () => void;
 }) {
   const theme = useTheme();
@@ -57,6 +61,7 @@ function ActionTile({
   return (
     <ButtonBase
       onClick={onTap}
+      data-opens-transfer={opensTransfer ? '' : undefined}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -87,6 +92,14 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
   const [_isTransferMode, setTransferMode] = useState(false);
   const [newName, setNewName] = useState('');
   const [newPhone, setNewPhone] = useState('');
+  const root = useRef<HTMLDivElement>(null);
+  const leftForm = useRef(false);
+
+  // Leaving the form removes the focused control; keyboard focus goes back to the tile that opened it.
+  useEffect(() => {
+    if (_isTransferMode) leftForm.current = true;
+    else if (leftForm.current) root.current?.querySelector<HTMLElement>('[data-opens-transfer]')?.focus();
+  }, [_isTransferMode]);
 
   const finish = (callback: () => void) => {
     callback();
@@ -140,6 +153,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
           icon: <SwapHorizIcon />,
           title: BoxDetailsTexts.transferShare,
           subtitle: BoxDetailsTexts.transferShareHint,
+          opensTransfer: true,
           onTap: () => setTransferMode(true),
         })}
         {_buildActionTile({
@@ -188,6 +202,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
         icon: <MoveUpIcon />,
         title: BoxDetailsTexts.transferDebt,
         subtitle: BoxDetailsTexts.transferDebtHint,
+        opensTransfer: true,
         onTap: () => setTransferMode(true),
       })}
       {_isTransferMode && (
@@ -206,7 +221,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
   const title = member.isWinner ? BoxDetailsTexts.wonShareTitle : BoxDetailsTexts.removeTitle;
   return (
     <ModalBottomSheet label={title} onClose={props.onClose}>
-      <Box sx={{ px: 3, pt: 1, pb: '44px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box ref={root} sx={{ px: 3, pt: 1, pb: '44px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
           {title}
         </Typography>

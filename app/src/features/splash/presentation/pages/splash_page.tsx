@@ -2,6 +2,8 @@ import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { appNavigator, routes } from '../../../../config/router/app_navigator';
+import { burstConfetti } from '../../../../core/widgets/confetti_burst';
+import { playVectorAnimation } from '../../../../core/widgets/vector_animation';
 import { SplashTexts } from '../../splash_texts';
 
 export const SPLASH_DURATION_MS = 5000;
@@ -14,50 +16,24 @@ const titleIn = keyframes`
 const CONFETTI_COLORS = ['#22C55E', '#3B82F6', '#EC4899', '#F97316', '#A855F7', '#EAB308'];
 
 /**
- * One confetti burst from the top centre, in all directions, for `durationMs`: about three emissions
- * of 50 pieces a second (a 0.05 chance per frame at 60 frames a second), falling slowly.
+ * One confetti burst from the top centre, in all directions: about three emissions of 50 pieces a
+ * second (a 0.05 chance per frame at 60 frames a second), falling slowly.
  */
-async function burstConfetti(canvas: HTMLCanvasElement, durationMs: number, signal: AbortSignal) {
-  const { default: confetti } = await import('canvas-confetti');
-  if (signal.aborted) return;
-  const fire = confetti.create(canvas, { resize: true, disableForReducedMotion: true });
-  signal.addEventListener('abort', () => fire.reset());
-  const end = performance.now() + durationMs;
-  const frame = () => {
-    if (signal.aborted || performance.now() > end) return;
-    if (Math.random() < 0.05) {
-      fire({
-        particleCount: 50,
-        spread: 360,
-        startVelocity: 25,
-        gravity: 0.5,
-        ticks: 300,
-        origin: { x: 0.5, y: 0 },
-        colors: CONFETTI_COLORS,
-        shapes: ['square'],
-        scalar: 1.4,
-      });
-    }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-async function playAnimation(container: HTMLElement, signal: AbortSignal) {
-  const [{ default: lottie }, { default: animationData }] = await Promise.all([
-    import('lottie-web/build/player/lottie_light'),
-    import('../../../../assets/anim/splash.json'),
-  ]);
-  if (signal.aborted) return;
-  const animation = lottie.loadAnimation({
-    container,
-    renderer: 'svg',
-    loop: true,
-    autoplay: true,
-    animationData,
-  });
-  signal.addEventListener('abort', () => animation.destroy());
-}
+const SPLASH_CONFETTI = {
+  durationMs: SPLASH_DURATION_MS,
+  chancePerFrame: 0.05,
+  shot: {
+    particleCount: 50,
+    spread: 360,
+    startVelocity: 25,
+    gravity: 0.5,
+    ticks: 300,
+    origin: { x: 0.5, y: 0 },
+    colors: CONFETTI_COLORS,
+    shapes: ['square' as const],
+    scalar: 1.4,
+  },
+};
 
 /** The opening screen: gradient, animation, title, one confetti burst; hands over to sign-in after 5 s. */
 export function SplashPage() {
@@ -66,9 +42,14 @@ export function SplashPage() {
 
   useEffect(() => {
     const released = new AbortController();
-    if (confettiCanvas.current)
-      void burstConfetti(confettiCanvas.current, SPLASH_DURATION_MS, released.signal);
-    if (animationBox.current) void playAnimation(animationBox.current, released.signal).catch(() => {});
+    if (confettiCanvas.current) void burstConfetti(confettiCanvas.current, SPLASH_CONFETTI, released.signal);
+    if (animationBox.current)
+      void playVectorAnimation(
+        animationBox.current,
+        () => import('../../../../assets/anim/splash.json'),
+        true,
+        released.signal,
+      ).catch(() => {});
     // The guard then sends a signed-in user on to home or role selection.
     const handOver = setTimeout(() => appNavigator.goLocation(routes.login), SPLASH_DURATION_MS);
     return () => {
