@@ -105,11 +105,14 @@ describe('the boxes tab', () => {
       new Promise((resolve) => (release = () => resolve([makeBox('دوم')]))),
     );
     await page.router.navigate(-1);
-    expect(await screen.findByText('اول', {}, { timeout: 5000 })).toBeTruthy();
+    await screen.findByRole('heading', { name: HomeTexts.boxesTab }, { timeout: 5000 });
+    await waitFor(() => expect(repository.getManagedBoxes).toHaveBeenCalledTimes(2));
+    const cardNames = () =>
+      screen.queryAllByRole('listitem').map((card) => card.querySelector('p')?.textContent);
+    expect(cardNames()).toEqual(['اول']);
     expect(spinner()).toBeNull();
     release();
-    expect(await screen.findByText('دوم', {}, { timeout: 5000 })).toBeTruthy();
-    expect(screen.queryByText('اول')).toBeNull();
+    await waitFor(() => expect(cardNames()).toEqual(['دوم']), { timeout: 5000 });
   });
 
   it('a failed load says so in a snack bar and shows the empty state', async () => {
