@@ -10,10 +10,12 @@ import { ThemeCubit } from '../src/core/theme/theme_cubit';
 import { BoxesRepository } from '../src/data/repositories/boxes_repository';
 import { ProfilesRepository } from '../src/data/repositories/profiles_repository';
 import { StorageRepository } from '../src/data/repositories/storage_repository';
+import { WinnersRepository } from '../src/data/repositories/winners_repository';
 import { AuthRepository } from '../src/features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
+import { FakeBoxListRepository } from './fakes/fake_box_list_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
 import { MemoryStore } from './memory_store';
 
@@ -50,8 +52,10 @@ export function press(label: string): void {
 export interface PageOptions {
   auth?: FakeAuthRepository;
   store?: MemoryStore;
-  /** Boxes as the box screens read them; stands in for the backend's. */
+  /** Boxes as the box screens read them; stands in for the backend's (by default: no boxes). */
   boxes?: Partial<BoxesRepository>;
+  /** Winners and their feed as the box screens read them. */
+  winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
 }
@@ -104,7 +108,12 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
     () => new AuthBloc(auth, registry.get(StorageRepository), registry.get(NotificationService)),
   );
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
-  if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
+  registry.registerLazySingleton(
+    BoxesRepository,
+    () => (options.boxes ?? new FakeBoxListRepository().asRepository) as BoxesRepository,
+  );
+  if (options.winners)
+    registry.registerLazySingleton(WinnersRepository, () => options.winners as WinnersRepository);
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {

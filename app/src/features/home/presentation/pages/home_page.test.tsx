@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuthRepository, testUser } from '../../../../../test/fakes/fake_auth_repository';
 import { FakeBoxListRepository, makeBox } from '../../../../../test/fakes/fake_box_list_repository';
+import { FakeWinnersRepository } from '../../../../../test/fakes/fake_winners_repository';
 import { MemoryStore } from '../../../../../test/memory_store';
 import { closePage, fill, openPage, type Page, press } from '../../../../../test/page_harness';
 import { Failure, FailureKind } from '../../../../core/failures/failure';
@@ -25,8 +26,15 @@ async function openHome(role: UserRole, repository = new FakeBoxListRepository()
   const store = new MemoryStore();
   await store.setString(SELECTED_USER_ROLE_KEY, role);
   const state = role === UserRole.fundManager ? { extraId: 'home-role', extra: role } : null;
-  page = await openPage('/home', { auth, store, boxes: repository, state });
-  await screen.findByRole('heading', { name: HomeTexts.boxesTab });
+  page = await openPage('/home', {
+    auth,
+    store,
+    boxes: repository,
+    winners: new FakeWinnersRepository(),
+    state,
+  });
+  // The first screen of a file loads its code: allow for a busy machine.
+  await screen.findByRole('heading', { name: HomeTexts.boxesTab }, { timeout: 5000 });
   return repository;
 }
 

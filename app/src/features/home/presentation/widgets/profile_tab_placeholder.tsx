@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, FormControlLabel, Switch, Typography } f
 import { useBloc, useBlocState } from '../../../../core/bloc/bloc_react';
 import { ThemeCubit } from '../../../../core/theme/theme_cubit';
 import { PageColumn } from '../../../../core/widgets/page_column';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import { AuthBloc } from '../../../auth/presentation/bloc/auth_bloc';
 import { AuthSignOutRequested } from '../../../auth/presentation/bloc/auth_event';
 import { AuthLoading } from '../../../auth/presentation/bloc/auth_state';
@@ -21,9 +21,8 @@ export function ProfileTabPlaceholder({ role }: { role: UserRole }) {
   const themeCubit = useBloc(ThemeCubit);
   const isDark = useBlocState(themeCubit) === 'dark';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-      <SovaraAppBar title={HomeTexts.profileTab} />
-      <PageColumn data-role={role} sx={{ textAlign: 'center', flex: 'none' }}>
+    <ScreenFrame inPage title={HomeTexts.profileTab}>
+      <PageColumn sx={{ textAlign: 'center', flex: 'none' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
           {role === UserRole.fundManager ? HomeTexts.fundManager : HomeTexts.fundMember}
         </Typography>
@@ -59,6 +58,6 @@ export function ProfileTabPlaceholder({ role }: { role: UserRole }) {
           </Button>
         )}
       </PageColumn>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -7,10 +7,13 @@ import WarningIcon from '@mui/icons-material/Warning';
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
+import { ModalBottomSheet } from '../../../../core/widgets/modal_bottom_sheet';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { Member } from '../../domain/entities/member';
+import { IconBadge } from './icon_badge';
 import { checkTransferForm } from './member_input';
+import { PhoneNumberField } from './phone_number_field';
 
 export interface RemoveMemberBottomSheetProps {
   member: Member;
@@ -63,20 +66,9 @@ function ActionTile({
         borderRadius: 3,
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: alpha(tint, 0.1),
-          color: tint,
-        }}
-      >
+      <IconBadge size={44} color={tint}>
         {icon}
-      </Box>
+      </IconBadge>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <Typography component="span" sx={{ fontWeight: 700, color: color ?? 'text.primary' }}>
           {title}
@@ -127,15 +119,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
         autoComplete="off"
         fullWidth
       />
-      <TextField
-        label={BoxDetailsTexts.phoneLabel}
-        value={newPhone}
-        onChange={(e) => setNewPhone(e.target.value)}
-        type="tel"
-        autoComplete="off"
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr' } }}
-      />
+      <PhoneNumberField label={BoxDetailsTexts.phoneLabel} value={newPhone} onChange={setNewPhone} />
       <Stack direction="row" spacing={1.5}>
         <Button variant="contained" fullWidth type="submit">
           {confirm}
@@ -219,12 +203,15 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
     </Stack>
   );
 
+  const title = member.isWinner ? BoxDetailsTexts.wonShareTitle : BoxDetailsTexts.removeTitle;
   return (
-    <Box sx={{ p: 3, pb: 'calc(20px + 24px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
-        {member.isWinner ? BoxDetailsTexts.wonShareTitle : BoxDetailsTexts.removeTitle}
-      </Typography>
-      {member.isWinner ? _buildWinnerScenario() : _buildNormalScenario()}
-    </Box>
+    <ModalBottomSheet label={title} onClose={props.onClose}>
+      <Box sx={{ px: 3, pt: 1, pb: '44px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
+          {title}
+        </Typography>
+        {member.isWinner ? _buildWinnerScenario() : _buildNormalScenario()}
+      </Box>
+    </ModalBottomSheet>
   );
 }
