@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { toJalali } from '../../app/src/core/utils/jalali_format';
 import { HomeTexts } from '../../app/src/features/home/home_texts';
 import { InstallmentsTexts as T } from '../../app/src/features/home/installments_texts';
-import { apiSession, checkScreen, createAccount, expectPath, screenshotPath } from './helpers';
+import { apiSession, checkScreen, createAccount, expectPath } from './helpers';
 import { openPhone, pullToRefresh, startedBox } from './installments_setup';
 
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -27,8 +27,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await memberPage.getByRole('tab', { name: T.unpaid }).click();
   const unpaidCard = memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` });
   await expect(unpaidCard).toContainText(`${T.countOpen}4${T.countClose}`);
-  // The home pager keeps its other tabs beside the screen: a picture, not the overflow check.
-  await memberPage.screenshot({ path: screenshotPath('installments-member-unpaid') });
+  await checkScreen(memberPage, 'installments-member-unpaid');
   await unpaidCard.click();
   const memberSheet = sheet(memberPage, T.sheetTitle);
   await expect(memberSheet.getByText(T.boxPrefix + name)).toBeVisible();
@@ -67,7 +66,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await expect(card).toContainText(`1${T.memberSuffix}`);
   await expect(card).toContainText(`2${T.roundsSuffix}`);
   await expect(managerPage.getByRole('heading', { name: T.managerTitle })).toBeInViewport({ ratio: 1 });
-  await managerPage.screenshot({ path: screenshotPath('installments-manager-tab') });
+  await checkScreen(managerPage, 'installments-manager-tab');
   await card.click();
   await expectPath(managerPage, `/home/transactions/${boxId}`);
   await expect(managerPage.getByRole('heading', { name: T.boxPagePrefix + name })).toBeVisible();
@@ -108,6 +107,6 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await expect(paidRow).toHaveCount(1);
   await expect(paidRow).toContainText(T.paid);
   await expect(paidRow).toContainText(`${T.paymentDatePrefix}${today.year}/${today.month}/${today.day}`);
-  await memberPage.screenshot({ path: screenshotPath('installments-member-paid') });
+  await checkScreen(memberPage, 'installments-member-paid');
   expect(errors).toEqual([]);
 });
