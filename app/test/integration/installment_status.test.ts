@@ -131,6 +131,20 @@ describe('a member may only report his own unpaid installment', () => {
     expect((await stored(target.id)).status).toBe('pending');
   });
 
+  it("another box's manager can neither change nor see the row", async () => {
+    const target = await freshUnpaid();
+    const elsewhere = await register(server, { fullName: 'مدیر دیگر' });
+    await elsewhere.boxes.createBox(new CreateBoxRequest('دیگری', BoxCycle.daily, '', 1000));
+    for (const [status, expected] of [
+      ['paid', 'unpaid'],
+      ['pending', 'unpaid'],
+    ] as const)
+      expect(
+        await failureOf(elsewhere.boxes.updateInstallmentStatus(target.id, status, expected)),
+      ).toMatchObject({ kind: FailureKind.refused, message: InstallmentsTexts.notAllowed });
+    expect(await stored(target.id)).toMatchObject({ status: 'unpaid', payment_date: null });
+  });
+
   it('a caller without a session is refused', async () => {
     const target = await freshUnpaid();
     const anonymous = await device(server);
