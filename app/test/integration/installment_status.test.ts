@@ -23,7 +23,19 @@ import {
   type MemberTransactionsLoaded,
   MemberTransactionsStatusConflict,
 } from '../../src/features/home/presentation/bloc/member_transactions_state';
-import { type AppUser, device, failureOf, register, startTestServer, type TestServer } from './backend';
+import {
+  _calculateBoxSummaries,
+  _groupInstallments,
+} from '../../src/features/home/presentation/widgets/box_transaction_groups';
+import {
+  type AppUser,
+  device,
+  failureOf,
+  newPhone,
+  register,
+  startTestServer,
+  type TestServer,
+} from './backend';
 
 let server: TestServer;
 let manager: AppUser;
@@ -117,6 +129,20 @@ describe('a member may only report his own unpaid installment', () => {
         FailureKind.refused,
       );
     expect((await stored(target.id)).status).toBe('pending');
+  });
+
+  it("another box's manager can neither change nor see the row", async () => {
+    const target = await freshUnpaid();
+    const elsewhere = await register(server, { fullName: 'مدیر دیگر' });
+    await elsewhere.boxes.createBox(new CreateBoxRequest('دیگری', BoxCycle.daily, '', 1000));
+    for (const [status, expected] of [
+      ['paid', 'unpaid'],
+      ['pending', 'unpaid'],
+    ] as const)
+      expect(
+        await failureOf(elsewhere.boxes.updateInstallmentStatus(target.id, status, expected)),
+      ).toMatchObject({ kind: FailureKind.refused, message: InstallmentsTexts.notAllowed });
+    expect(await stored(target.id)).toMatchObject({ status: 'unpaid', payment_date: null });
   });
 
   it('a caller without a session is refused', async () => {
@@ -225,5 +251,67 @@ describe('the guarded status change', () => {
     }
     const listed = (await manager.boxes.getManagerInstallments()).find((i) => i.id === target.id);
     expect(listed?.status).toBe('pending');
+  });
+});
+
+describe('the counts the screens show', () => {
+  it('the box cards and the payer groups agree with the stored rows, per box, payer and status', async () => {
+    // A second box with an invitation of two shares beside the member, and a few status changes.
+    const second = await manager.boxes.createBox(new CreateBoxRequest('دوم', BoxCycle.daily, '', 50_000));
+    const invitee = newPhone();
+    await manager.boxes.inviteMemberByPhone(second.id, invitee, 'مهمان', 2);
+    await manager.boxes.inviteMemberByPhone(second.id, member.phone, '', 1);
+    await manager.boxes.startBox(second.id);
+    const listed = (await manager.boxes.getManagerInstallments()).filter((i) => i.boxId === second.id);
+    await manager.boxes.updateInstallmentStatus(listed[0].id, 'paid', 'unpaid');
+    await manager.boxes.updateInstallmentStatus(listed[1].id, 'pending', 'unpaid');
+    await member.boxes.updateInstallmentStatus(
+      listed.slice(2).find((i) => i.userId === member.userId)?.id ?? '',
+      'pending',
+      'unpaid',
+    );
+
+    const all = await manager.boxes.getManagerInstallments();
+    const { rows: stored } = await server.db.query<{
+      box_id: string;
+      phone: string;
+      status: string;
+      n: number;
+      rounds: number;
+    }>(
+      `select i.box_id, coalesce(p.phone_number, v.invitee_phone) as phone, i.status,
+              count(*)::int as n, max(i.round_number) as rounds
+         from public.installments i
+         join public.boxes b on b.id = i.box_id
+         left join public.profiles p on p.id = i.user_id
+         left join public.invitations v on v.id = i.invitation_id
+        where b.manager_id = $1 and b.status = 'active'
+        group by 1, 2, 3`,
+      [manager.userId],
+    );
+    const count = (filter: (r: (typeof stored)[number]) => boolean) =>
+      stored.filter(filter).reduce((sum, r) => sum + r.n, 0);
+
+    const summaries = _calculateBoxSummaries(all);
+    expect(summaries.map((s) => s.boxId).sort()).toEqual([...new Set(stored.map((r) => r.box_id))].sort());
+    for (const s of summaries) {
+      const own = stored.filter((r) => r.box_id === s.boxId);
+      expect(s.unpaidCount).toBe(count((r) => r.box_id === s.boxId && r.status === 'unpaid'));
+      expect(s.pendingCount).toBe(count((r) => r.box_id === s.boxId && r.status === 'pending'));
+      expect(s.memberCount).toBe(new Set(own.map((r) => r.phone)).size);
+      expect(s.totalRounds).toBe(Math.max(...own.map((r) => r.rounds)));
+      for (const group of _groupInstallments(all, s.boxId)) {
+        const mine = (status: string) =>
+          count((r) => r.box_id === s.boxId && r.phone === group.phone && r.status === status);
+        expect([group.paidCount, group.pendingCount, group.unpaidCount]).toEqual([
+          mine('paid'),
+          mine('pending'),
+          mine('unpaid'),
+        ]);
+      }
+    }
+    // The second box as a check of the fixture itself: 3 × 3 rows, two payers, the changes above.
+    const secondSummary = summaries.find((s) => s.boxId === second.id);
+    expect(secondSummary).toMatchObject({ memberCount: 2, totalRounds: 3, pendingCount: 2, unpaidCount: 6 });
   });
 });

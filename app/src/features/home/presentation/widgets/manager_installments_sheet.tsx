@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { DraggableSheet } from '../../../../core/widgets/draggable_sheet';
 import type { Installment } from '../../domain/entities/installment';
 import { PaymentStatus } from '../../domain/entities/payment_status';
@@ -51,16 +51,8 @@ export function ManagerInstallmentsSheet({
   onUpdate,
 }: ManagerInstallmentsSheetProps) {
   const [editing, setEditing] = useState<Installment | null>(null);
-  const _showStatusDialog = (installment: Installment) => setEditing(installment);
-  const scroller = useRef<HTMLDivElement>(null);
-  const rows = group.installments.map((i) => latest.get(i.id) ?? i);
-  const virtual = rows.length >= VIRTUAL_FROM;
-  const virtualizer = useVirtualizer({
-    count: virtual ? rows.length : 0,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-  });
+  const _showStatusDialog = useCallback((installment: Installment) => setEditing(installment), []);
+  const rows = useMemo(() => group.installments.map((i) => latest.get(i.id) ?? i), [group, latest]);
 
   return (
     <DraggableSheet
@@ -78,52 +70,7 @@ export function ManagerInstallmentsSheet({
         </Typography>
       }
     >
-      <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
-        <Box
-          role="list"
-          sx={{
-            height: virtual ? virtualizer.getTotalSize() : ROW_HEIGHT * rows.length,
-            position: 'relative',
-          }}
-        >
-          {(virtual
-            ? virtualizer.getVirtualItems()
-            : rows.map((_, index) => ({ index, start: index * ROW_HEIGHT }))
-          ).map((item) => {
-            const installment = rows[item.index];
-            return (
-              <ListItemButton
-                key={installment.id}
-                role="listitem"
-                data-installment={installment.id}
-                onClick={() => _showStatusDialog(installment)}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  insetInline: 0,
-                  height: ROW_HEIGHT,
-                  transform: `translateY(${item.start}px)`,
-                  borderBottom: 1,
-                  borderColor: 'divider',
-                  gap: 1,
-                }}
-              >
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontSize: 15 }}>
-                    {InstallmentsTexts.roundPrefix + installment.roundNumber}
-                  </Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                    {installment.paymentDate === undefined
-                      ? InstallmentsTexts.duePrefix + _formatDate(installment.dueDate)
-                      : InstallmentsTexts.paidPrefix + _formatDate(installment.paymentDate)}
-                  </Typography>
-                </Box>
-                {_buildStatusBadge(installment.status)}
-              </ListItemButton>
-            );
-          })}
-        </Box>
-      </Box>
+      <InstallmentRows rows={rows} onTap={_showStatusDialog} />
       {editing && (
         <StatusDialog
           installment={editing}
@@ -137,6 +84,87 @@ export function ManagerInstallmentsSheet({
     </DraggableSheet>
   );
 }
+
+/**
+ * The rows, in a scrolling element of their own; a scroll redraws only this list, and only the rows
+ * in view when there are many.
+ */
+function InstallmentRows({
+  rows,
+  onTap,
+}: {
+  rows: Installment[];
+  onTap: (installment: Installment) => void;
+}) {
+  // State, not a ref: the sheet's portal mounts its content after this component renders, and the
+  // list must be drawn again once its scrolling element exists.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const virtual = rows.length >= VIRTUAL_FROM;
+  const virtualizer = useVirtualizer({
+    count: virtual ? rows.length : 0,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+  const items = virtual
+    ? virtualizer.getVirtualItems()
+    : rows.map((_, index) => ({ index, start: index * ROW_HEIGHT }));
+  return (
+    <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
+      <Box role="list" sx={{ position: 'relative' }} style={{ height: ROW_HEIGHT * rows.length }}>
+        {items.map((item) => (
+          <InstallmentRow
+            key={rows[item.index].id}
+            installment={rows[item.index]}
+            top={item.start}
+            onTap={onTap}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const ROW_STYLE = {
+  position: 'absolute',
+  top: 0,
+  insetInline: 0,
+  height: ROW_HEIGHT,
+  borderBottom: 1,
+  borderColor: 'divider',
+  gap: 1,
+} as const;
+
+interface InstallmentRowProps {
+  installment: Installment;
+  top: number;
+  onTap: (installment: Installment) => void;
+}
+
+// The position is an inline style: one style rule for every row, not one per offset.
+const InstallmentRow = memo(function InstallmentRow({ installment, top, onTap }: InstallmentRowProps) {
+  return (
+    <ListItemButton
+      role="listitem"
+      data-installment={installment.id}
+      onClick={() => onTap(installment)}
+      sx={ROW_STYLE}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15 }}>
+          {InstallmentsTexts.roundPrefix + installment.roundNumber}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {installment.paymentDate === undefined
+            ? InstallmentsTexts.duePrefix + _formatDate(installment.dueDate)
+            : InstallmentsTexts.paidPrefix + _formatDate(installment.paymentDate)}
+        </Typography>
+      </Box>
+      {_buildStatusBadge(installment.status)}
+    </ListItemButton>
+  );
+});
 
 interface StatusDialogProps {
   installment: Installment;

@@ -17,7 +17,7 @@ import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import { InstallmentsTexts } from '../../installments_texts';
 import { ManagerTransactionsBloc } from '../bloc/manager_transactions_bloc';
 import { LoadManagerTransactions } from '../bloc/manager_transactions_event';
@@ -98,10 +98,9 @@ export function ManagerTransactionsTab() {
     );
   }
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SovaraAppBar title={InstallmentsTexts.managerTitle} />
+    <ScreenFrame inPage title={InstallmentsTexts.managerTitle}>
       {body}
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -40,7 +40,10 @@ export function TransactionsTab() {
   const _showInstallmentsBottomSheet = (group: InstallmentGroup) => setOpen(group);
 
   return (
-    <Box data-tab="installments" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-tab="installments"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <SovaraAppBar
         title={InstallmentsTexts.memberTitle}
         bottom={

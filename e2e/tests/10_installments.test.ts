@@ -1,96 +1,9 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { toJalali } from '../../app/src/core/utils/jalali_format';
 import { HomeTexts } from '../../app/src/features/home/home_texts';
 import { InstallmentsTexts as T } from '../../app/src/features/home/installments_texts';
-import { RoleSelectionTexts } from '../../app/src/features/role_selection/role_selection_texts';
-import {
-  type ApiSession,
-  apiSession,
-  checkScreen,
-  createAccount,
-  expectPath,
-  type NewUser,
-  screenshotPath,
-  signInOnScreen,
-} from './helpers';
-
-/** A started box: the member holds two shares, so two rounds of two installments each are his. */
-async function startedBox(request: APIRequestContext, manager: ApiSession, member: ApiSession, name: string) {
-  const created = await request.post('/rest/v1/boxes', {
-    headers: {
-      ...manager.headers,
-      prefer: 'return=representation',
-      accept: 'application/vnd.pgrst.object+json',
-    },
-    data: {
-      name,
-      description: '',
-      cycle: 'monthly',
-      amount: 500000,
-      manager_id: manager.userId,
-      status: 'pending',
-    },
-  });
-  expect(created.ok(), await created.text()).toBe(true);
-  const box = (await created.json()) as { id: string };
-  const joined = await request.post('/rest/v1/box_members', {
-    headers: manager.headers,
-    data: { box_id: box.id, user_id: member.userId, shares: 2 },
-  });
-  expect(joined.ok(), await joined.text()).toBe(true);
-  const rows = [1, 2].flatMap((round) =>
-    [1, 2].map(() => ({
-      box_id: box.id,
-      round_number: round,
-      amount: 500000,
-      status: 'unpaid',
-      due_date: `2026-0${round}-10T00:00:00`,
-      user_id: member.userId,
-      invitation_id: null,
-    })),
-  );
-  const started = await request.post('/rest/v1/rpc/start_box', {
-    headers: manager.headers,
-    data: { p_box_id: box.id, p_installments: rows, p_started_at: '2026-01-10T00:00:00' },
-  });
-  expect(started.ok(), await started.text()).toBe(true);
-  return box.id;
-}
-
-/** A phone of its own (a browser context), signed in with the role chosen, on the second tab. */
-async function openPhone(browser: Browser, user: NewUser, role: string, tab: string): Promise<Page> {
-  const { baseURL, locale } = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL,
-    locale,
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto('/login');
-  await signInOnScreen(page, user.phone, user.password);
-  await expect(page.getByText(RoleSelectionTexts.heading)).toBeVisible();
-  await page.getByText(role, { exact: true }).click();
-  await page.getByRole('button', { name: RoleSelectionTexts.continueButton }).click();
-  await expectPath(page, '/home');
-  await page.getByRole('button', { name: tab }).click();
-  return page;
-}
-
-/** Pulls the visible list down with a finger and lets go. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const area = page.locator('[data-tab="installments"]').getByTestId('pull-to-refresh');
-  const box = await area.boundingBox();
-  if (!box) throw new Error('no list to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let dy = 20; dy <= 240; dy += 20)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+import { apiSession, checkScreen, createAccount, expectPath } from './helpers';
+import { openPhone, pullToRefresh, startedBox } from './installments_setup';
 
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
 
@@ -105,7 +18,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   const manager = await apiSession(request, managerUser);
   const member = await apiSession(request, memberUser);
   const name = 'صندوق اقساط خانواده';
-  const boxId = await startedBox(request, manager, member, name);
+  const boxId = await startedBox(request, manager, member, name, 2);
 
   // The member: all four installments are unpaid; he reports one.
   const memberPage = await openPhone(browser, memberUser, HomeTexts.fundMember, HomeTexts.memberPaymentsTab);
@@ -114,8 +27,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await memberPage.getByRole('tab', { name: T.unpaid }).click();
   const unpaidCard = memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` });
   await expect(unpaidCard).toContainText(`${T.countOpen}4${T.countClose}`);
-  // The home pager keeps its other tabs beside the screen: a picture, not the overflow check.
-  await memberPage.screenshot({ path: screenshotPath('installments-member-unpaid') });
+  await checkScreen(memberPage, 'installments-member-unpaid');
   await unpaidCard.click();
   const memberSheet = sheet(memberPage, T.sheetTitle);
   await expect(memberSheet.getByText(T.boxPrefix + name)).toBeVisible();
@@ -154,7 +66,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await expect(card).toContainText(`1${T.memberSuffix}`);
   await expect(card).toContainText(`2${T.roundsSuffix}`);
   await expect(managerPage.getByRole('heading', { name: T.managerTitle })).toBeInViewport({ ratio: 1 });
-  await managerPage.screenshot({ path: screenshotPath('installments-manager-tab') });
+  await checkScreen(managerPage, 'installments-manager-tab');
   await card.click();
   await expectPath(managerPage, `/home/transactions/${boxId}`);
   await expect(managerPage.getByRole('heading', { name: T.boxPagePrefix + name })).toBeVisible();
@@ -195,6 +107,6 @@ test('a member reports a payment, the manager confirms it on the box page, the m
   await expect(paidRow).toHaveCount(1);
   await expect(paidRow).toContainText(T.paid);
   await expect(paidRow).toContainText(`${T.paymentDatePrefix}${today.year}/${today.month}/${today.day}`);
-  await memberPage.screenshot({ path: screenshotPath('installments-member-paid') });
+  await checkScreen(memberPage, 'installments-member-paid');
   expect(errors).toEqual([]);
 });
