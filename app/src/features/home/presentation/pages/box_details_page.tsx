@@ -35,6 +35,7 @@ import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../.
 import { dialler, telAddress } from '../../../../core/platform/dialler';
 import { navigatorKey } from '../../../../core/widgets/navigator_key';
 import { NoticeBody } from '../../../../core/widgets/notice_body';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import { BoxDetailsTexts } from '../../box_details_texts';
@@ -70,7 +71,6 @@ import { AddEditMemberBottomSheet } from '../widgets/add_edit_member_bottom_shee
 import { IconBadge } from '../widgets/icon_badge';
 import { MemberListItem } from '../widgets/member_list_item';
 import { MemberOptionsBottomSheet } from '../widgets/member_options_bottom_sheet';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RemoveMemberBottomSheet } from '../widgets/remove_member_bottom_sheet';
 import { type ShowSheet, useSheetHost } from '../widgets/sheet_host';
 import { eligibleRows } from '../widgets/wheel_list';
