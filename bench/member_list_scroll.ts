@@ -8,7 +8,7 @@ import { chromiumPath } from '../e2e/chromium.js';
 import { freshPhone } from '../server/test/helpers/data_fixtures.js';
 import { startTestServer } from '../server/test/helpers/server.js';
 import { signUp } from '../server/test/helpers/users.js';
-import { ms, ok, stopServer } from './common.js';
+import { ms, ok, percentile, stopServer } from './common.js';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -119,12 +119,11 @@ async function once(
     if (recorded.scrolled < height - 2) throw new Error(`scrolled ${recorded.scrolled} of ${height} px`);
     const intervals = recorded.frames.slice(1).map((time, i) => time - recorded.frames[i]);
     const sorted = [...intervals].sort((a, b) => a - b);
-    const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
     return {
       shown,
       frames: intervals.length,
-      p50: at(50),
-      p95: at(95),
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
       worst: sorted.at(-1) ?? Number.NaN,
       slow: intervals.filter((interval) => interval > 25).length,
       longTasks: recorded.long.length,

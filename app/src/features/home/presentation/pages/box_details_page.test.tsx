@@ -22,18 +22,6 @@ let boxes: FakeBoxesRepository;
 let winners: FakeWinnersRepository;
 let dialled: string[];
 
-// jsdom has no pointer events of its own; the mouse event carries what the gesture reads.
-if (typeof window !== 'undefined' && !window.PointerEvent) {
-  class TestPointerEvent extends MouseEvent {
-    readonly pointerType: string;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerType = init.pointerType ?? 'mouse';
-    }
-  }
-  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
-}
-
 beforeEach(() => {
   boxes = new FakeBoxesRepository();
   winners = new FakeWinnersRepository();
@@ -175,9 +163,9 @@ describe('the box details route', () => {
     });
     const view = await screen.findByTestId('pull-to-refresh');
     const reads = boxes.getBoxById.mock.calls.length;
-    fireEvent.pointerDown(view, { clientY: 100, pointerType: 'mouse', button: 0 });
-    fireEvent.pointerMove(view, { clientY: 200, pointerType: 'mouse' });
-    fireEvent.pointerUp(view, { clientY: 200, pointerType: 'mouse' });
+    fireEvent.touchStart(view, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(view, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(view, { touches: [] });
     await waitFor(() => expect(boxes.getBoxById.mock.calls.length).toBe(reads + 1));
   });
 

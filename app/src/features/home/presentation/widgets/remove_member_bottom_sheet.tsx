@@ -29,33 +29,22 @@ export interface RemoveMemberBottomSheetProps {
 const RED = '#D32F2F';
 const ORANGE = '#EF6C00';
 
-function _buildActionTile(props: {
+interface ActionTileProps {
   icon: ReactNode;
   title: string;
   subtitle: string;
+  /** Icon, badge and title in this colour; the theme's primary colour for icon and badge otherwise. */
   color?: string;
   /** Opens the transfer form; focus comes back to it when the form is left. */
   opensTransfer?: boolean;
   onTap: () => void;
-}) {
+}
+
+function _buildActionTile(props: ActionTileProps) {
   return <ActionTile key={props.title} {...props} />;
 }
 
-function ActionTile({
-  icon,
-  title,
-  subtitle,
-  color,
-  opensTransfer,
-  onTap,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  color?: string;
-  opensTransfer?: boolean;
-  onTap: () => void;
-}) {
+function ActionTile({ icon, title, subtitle, color, opensTransfer, onTap }: ActionTileProps) {
   const theme = useTheme();
   const tint = color ?? theme.palette.primary.main;
   return (
