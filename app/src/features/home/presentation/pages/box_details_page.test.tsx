@@ -80,22 +80,29 @@ async function openOptions(name: string): Promise<HTMLElement> {
 }
 
 describe('the box details route', () => {
-  it('opened by its path alone (a reload, a shared link) reads the box of that id', async () => {
-    boxes.box = makeBox('active', 'صندوق دوستان');
-    boxes.members = [row({ id: 'u1' })];
-    page = await openPage('/box/b1', {
-      auth: signedIn(),
-      boxes: boxes.asRepository,
-      winners: winners.asRepository,
-    });
-    expect((await screen.findByRole('heading', { level: 1, name: 'صندوق دوستان' })).textContent).toBe(
-      'صندوق دوستان',
-    );
-    expect(boxes.getBoxById).toHaveBeenCalledWith('b1');
-    expect(winners.subscribeToWinners).toHaveBeenCalledWith('b1');
-    // Without an input, the manager's controls.
-    expect(await screen.findByLabelText(BoxDetailsTexts.menu)).toBeTruthy();
-  });
+  it.each([
+    { who: "its manager gets the manager's controls", managerId: testUser.id, manager: true },
+    { who: "a member gets the member's screen", managerId: 'someone-else', manager: false },
+  ])(
+    'opened by its path alone (a reload, a shared link) reads the box of that id; $who',
+    async ({ managerId, manager }) => {
+      boxes.box = testBox('active', 'صندوق دوستان', managerId);
+      boxes.members = [row({ id: 'u1' })];
+      page = await openPage('/box/b1', {
+        auth: signedIn(),
+        boxes: boxes.asRepository,
+        winners: winners.asRepository,
+      });
+      expect((await screen.findByRole('heading', { level: 1, name: 'صندوق دوستان' })).textContent).toBe(
+        'صندوق دوستان',
+      );
+      expect(boxes.getBoxById).toHaveBeenCalledWith('b1');
+      expect(winners.subscribeToWinners).toHaveBeenCalledWith('b1');
+      await screen.findByText(BoxDetailsTexts.membersHeader(1));
+      expect(screen.queryByLabelText(BoxDetailsTexts.menu) !== null).toBe(manager);
+      expect(enabled(BoxDetailsTexts.addMember)).toBe(manager);
+    },
+  );
 
   it('opened with the box shows its name before the read answers, and closes its state machine on leaving', async () => {
     await open('active', [row({ id: 'u1' })]);

@@ -106,8 +106,9 @@ const STICKY_PANEL = {
 
 /**
  * The "box-details" route: the path's id names the box; the route's "box" is shown at once when it
- * is that box (the state machine reads it again anyway, so a reload or a shared link works), and
- * "isAdmin" is true unless given.
+ * is that box (the state machine reads it again anyway, so a reload or a shared link works).
+ * "isAdmin" as given; opened by its address alone, the box's manager gets the manager's screen and
+ * anyone else the member's, so a member's reload never shows controls that are not his.
  */
 export function BoxDetailsPage() {
   const { boxId = '' } = useParams();
@@ -119,7 +120,7 @@ export function BoxDetailsPage() {
       <BoxDetailsView
         boxId={boxId}
         box={given instanceof Box && given.id === boxId ? given : null}
-        isAdmin={typeof admin === 'boolean' ? admin : true}
+        isAdmin={typeof admin === 'boolean' ? admin : null}
       />
     </BlocProvider>
   );
@@ -128,10 +129,11 @@ export function BoxDetailsPage() {
 interface ViewProps {
   boxId: string;
   box: Box | null;
-  isAdmin: boolean;
+  /** Null: decided by whether the signed-in user manages the box. */
+  isAdmin: boolean | null;
 }
 
-function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
+function BoxDetailsView({ boxId, box: givenBox, isAdmin: givenAdmin }: ViewProps) {
   const bloc = useBloc(BoxDetailsBloc);
   const state = useBlocState(bloc);
   const sheets = useSheetHost();
@@ -147,6 +149,7 @@ function BoxDetailsView({ boxId, box: givenBox, isAdmin }: ViewProps) {
   }, [bloc, boxId]);
 
   const box = state.box ?? givenBox;
+  const isAdmin = givenAdmin ?? (box !== null && box.managerId === sl.get(AuthRepository).currentUser?.id);
   const screen = new BoxDetailsScreen(bloc, sheets.show, isAdmin, boxId, lotterySettings.open);
 
   return (
