@@ -11,10 +11,13 @@ import { openDatabase } from './db/open.js';
 import { registerFunctions } from './functions/routes.js';
 import { createSmsProvider } from './functions/sms.js';
 import { limitConnections } from './http/connections.js';
+import { type Health, registerHealth } from './http/health.js';
 import { HttpError } from './http/http_error.js';
+import { logRequest, requestId } from './http/request_log.js';
 import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
+import { log } from './log/log.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
 import { databaseSecrets } from './secrets.js';
@@ -41,6 +44,8 @@ export interface StartOptions {
   db?: Db;
   /** Log one line per request (off in tests). */
   log?: boolean;
+  /** How long `close` lets requests under way finish before it cuts their connections. */
+  shutdownGraceMs?: number;
 }
 
 /** The settings with the secrets kept in the database, when some are. */
@@ -61,7 +66,8 @@ async function withSecrets(settings: Settings, db: Db): Promise<ServerSettings> 
 export async function startServer({
   settings: loaded,
   db: givenDb,
-  log = true,
+  log: logRequests = true,
+  shutdownGraceMs = 10_000,
 }: StartOptions): Promise<RunningServer> {
   const db = givenDb ?? (await openDatabase(loaded));
   let settings: ServerSettings;
@@ -81,7 +87,7 @@ export async function startServer({
     tokens,
     liveSessions: new LiveSessions(db),
     anonKey: await tokens.anonKey(),
-    sms: createSmsProvider(settings.smsProvider),
+    sms: createSmsProvider(settings.sms),
   };
 
   const router = new Router();
@@ -98,20 +104,18 @@ export async function startServer({
       { 'cache-control': 'no-cache' },
     ),
   );
+  const health: Health = { draining: false };
+  registerHealth(router, db, health);
   registerAuth(router, context);
   registerRest(router, context);
   registerFunctions(router, context);
 
   const server: Server = createServer(httpOptions(settings), async (req, res) => {
-    const started = Date.now();
-    if (log) {
-      // Only method, path and status: query strings can carry keys and tokens.
-      res.on('finish', () =>
-        console.log(
-          `${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`,
-        ),
-      );
-    }
+    const id = requestId(req);
+    res.setHeader('x-request-id', id);
+    // While shutting down, a connection that finishes its request is closed, not kept alive.
+    if (health.draining) res.setHeader('connection', 'close');
+    if (logRequests) logRequest(req, res, id);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -144,7 +148,7 @@ export async function startServer({
       if (error instanceof HttpError) {
         sendJson(res, error.status, error.body);
       } else {
-        console.error(`${req.method} ${url.pathname} failed:`, error);
+        log.error('request failed', error, { request_id: id, method: req.method, path: url.pathname });
         sendJson(res, 500, { message: 'Internal server error' });
       }
     }
@@ -175,13 +179,17 @@ export async function startServer({
     context,
     close: () => {
       closing ??= (async () => {
+        // No new connections; requests under way finish, idle keep-alive connections close.
+        health.draining = true;
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        await realtime.close();
         server.closeIdleConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), 100);
+        await realtime.close();
         // Requests still running get a few seconds to finish.
-        const timer = setTimeout(() => server.closeAllConnections(), 5000);
+        const timer = setTimeout(() => server.closeAllConnections(), shutdownGraceMs);
         await closed;
         clearTimeout(timer);
+        clearInterval(idle);
         await context.liveSessions.close();
         if (!givenDb) await db.close();
       })();

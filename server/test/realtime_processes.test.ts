@@ -28,6 +28,8 @@ beforeAll(async () => {
   processB = await startServerProcess({
     DATABASE_URL: serverA.context.settings.databaseUrl ?? '',
     JWT_SECRET: serverA.context.settings.jwtSecret,
+    // Long enough that the test's writes land while B is not listening.
+    PG_LISTEN_RETRY_MS: '1500',
   });
   urlB = processB.url;
 });
@@ -72,5 +74,48 @@ test.skipIf(!databaseUrl)(
     await waitFor(() => onA.changes.length === 2, 1000, "server A's delivery");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(onB.changes).toHaveLength(1);
+  },
+);
+
+/** The backends of server B's LISTEN connection. */
+async function listenBackendsOfB(): Promise<number[]> {
+  const { rows } = await serverA.db.query<{ pid: number }>(
+    'select pid from pg_stat_activity where application_name = $1',
+    [`sovara-listen:${processB?.child.pid}`],
+  );
+  return rows.map((row) => row.pid);
+}
+
+test.skipIf(!databaseUrl)(
+  "changes committed while B's LISTEN connection is cut reach B's subscriber once, in order, after it reconnects",
+  async () => {
+    const onB = await subscribe(await clientOf(urlB, BOB), 'cut', { filter: `box_id=eq.${BOX_X}` });
+    const before = await listenBackendsOfB();
+    expect(before).toHaveLength(1);
+
+    await serverA.db.query('select pg_terminate_backend($1)', [before[0]]);
+    for (const label of ['cut-1', 'cut-2', 'cut-3']) {
+      await serverA.db.query('insert into public.rt_items (box_id, owner, label) values ($1, $2, $3)', [
+        BOX_X,
+        ALICE,
+        label,
+      ]);
+    }
+    // The writes were committed while B had no LISTEN connection: their notifications never reached it.
+    expect(await listenBackendsOfB()).toEqual([]);
+
+    await waitFor(() => onB.changes.length >= 3, 10_000, 'B to deliver the changes it missed');
+    const after = await listenBackendsOfB();
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(before[0]);
+
+    // A live change after the reconnect follows them, and nothing comes twice.
+    await serverA.db.query("insert into public.rt_items (box_id, owner, label) values ($1, $2, 'live')", [
+      BOX_X,
+      ALICE,
+    ]);
+    await waitFor(() => onB.changes.length >= 4, 2000, "B's live delivery");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(onB.changes.map((change) => change.new.label)).toEqual(['cut-1', 'cut-2', 'cut-3', 'live']);
   },
 );

@@ -14,9 +14,7 @@ export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
       applied_at timestamptz not null default now()
     )`);
   });
-  const files = readdirSync(dir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles(dir);
   const applied: string[] = [];
   for (const file of files) {
     const sql = readFileSync(`${dir}/${file}`, 'utf8');
@@ -35,4 +33,17 @@ export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
     }
   }
   return applied;
+}
+
+function migrationFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort();
+}
+
+/** The migration files this server has that the database has not applied yet. */
+export async function pendingMigrations(db: Db, dir = defaultDir): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>('select name from public.schema_migrations');
+  const applied = new Set(rows.map((row) => row.name));
+  return migrationFiles(dir).filter((file) => !applied.has(file));
 }
