@@ -1,8 +1,11 @@
 import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Tokens } from './auth/jwt.js';
 import { LiveSessions } from './auth/live_sessions.js';
 import { registerAuth } from './auth/routes.js';
+import { serveDumps } from './backup/live_socket.js';
+import { scheduleNightly } from './backup/nightly.js';
 import type { ServerSettings, Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { Catalogue } from './db/catalogue.js';
@@ -160,6 +163,17 @@ export async function startServer({
   });
 
   const realtime = await attachRealtime(server, context);
+  // The embedded database's files are this process's alone: a backup taken meanwhile asks it.
+  const dumps =
+    !settings.databaseUrl && settings.dataDir ? await serveDumps(db, settings.dataDir) : null;
+  const nightly = settings.backupDir
+    ? scheduleNightly(db, {
+        dir: settings.backupDir,
+        keep: settings.backupKeep,
+        hour: settings.backupHour,
+        secretsFile: settings.dataDir && !settings.databaseUrl ? join(settings.dataDir, 'secrets.json') : null,
+      })
+    : null;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -190,6 +204,8 @@ export async function startServer({
         await closed;
         clearTimeout(timer);
         clearInterval(idle);
+        nightly?.stop();
+        await dumps?.close();
         await context.liveSessions.close();
         if (!givenDb) await db.close();
       })();

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.js';
 
-const defaultDir = fileURLToPath(new URL('../../migrations', import.meta.url));
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations', import.meta.url));
 
 /** Applies `NNN_name.sql` files in order, each once, recording them in `public.schema_migrations`. */
-export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
+export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   // Several server processes may start at once on one database: `if not exists` alone still races.
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(7301)');
@@ -35,14 +35,15 @@ export async function migrate(db: Db, dir = defaultDir): Promise<string[]> {
   return applied;
 }
 
-function migrationFiles(dir: string): string[] {
+/** The migration files, in the order they are applied. */
+export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
   return readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort();
 }
 
 /** The migration files this server has that the database has not applied yet. */
-export async function pendingMigrations(db: Db, dir = defaultDir): Promise<string[]> {
+export async function pendingMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   const { rows } = await db.query<{ name: string }>('select name from public.schema_migrations');
   const applied = new Set(rows.map((row) => row.name));
   return migrationFiles(dir).filter((file) => !applied.has(file));
