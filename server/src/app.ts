@@ -164,14 +164,14 @@ export async function startServer({
 
   const realtime = await attachRealtime(server, context);
   // The embedded database's files are this process's alone: a backup taken meanwhile asks it.
-  const dumps =
-    !settings.databaseUrl && settings.dataDir ? await serveDumps(db, settings.dataDir) : null;
+  const dumps = !settings.databaseUrl && settings.dataDir ? await serveDumps(db, settings.dataDir) : null;
   const nightly = settings.backupDir
     ? scheduleNightly(db, {
         dir: settings.backupDir,
         keep: settings.backupKeep,
         hour: settings.backupHour,
-        secretsFile: settings.dataDir && !settings.databaseUrl ? join(settings.dataDir, 'secrets.json') : null,
+        secretsFile:
+          settings.dataDir && !settings.databaseUrl ? join(settings.dataDir, 'secrets.json') : null,
       })
     : null;
 

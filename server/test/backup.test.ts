@@ -18,8 +18,8 @@ import {
   insertUser,
   insertWinner,
 } from './helpers/data_fixtures.js';
-import { SERVER_DIR, spawnServer, stopServer } from './helpers/server_process.js';
 import { freshDatabase, startTestServer, type TestServer } from './helpers/server.js';
+import { SERVER_DIR, spawnServer, stopServer } from './helpers/server_process.js';
 
 const pgUrl = process.env.DATABASE_URL;
 
@@ -47,7 +47,9 @@ async function contents(db: Db): Promise<Record<string, unknown[]>> {
   );
   const out: Record<string, unknown[]> = {};
   for (const { name } of tables) {
-    const { rows } = await db.query<{ row: string }>(`select to_jsonb(t)::text as row from ${name} t order by 1`);
+    const { rows } = await db.query<{ row: string }>(
+      `select to_jsonb(t)::text as row from ${name} t order by 1`,
+    );
     out[name] = rows.map((r) => r.row);
   }
   return out;
@@ -61,7 +63,10 @@ async function dumpText(db: Db): Promise<string> {
   return text;
 }
 
-function runCommand(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+function runCommand(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup_main.ts', ...args], {
       cwd: SERVER_DIR,
@@ -83,14 +88,14 @@ describe('dump and restore', () => {
   let source: TestServer;
   beforeAll(async () => {
     source = await startTestServer();
-    const manager = await insertUser(source.db, { fullName: "O'Brien \"quoted\" $d1$ \\ مدیر" });
+    const manager = await insertUser(source.db, { fullName: 'O\'Brien "quoted" $d1$ \\ مدیر' });
     const member = await insertUser(source.db);
     const box = await insertBox(source.db, manager.id, { name: 'صندوق\nخانوادگی' });
     await insertMember(source.db, box, manager.id, 2);
     await insertMember(source.db, box, member.id);
     await insertInvitation(source.db, box, { inviterId: manager.id });
     await insertWinner(source.db, box, member.id, 1);
-    await source.db.query("insert into auth.sessions (user_id) values ($1)", [member.id]);
+    await source.db.query('insert into auth.sessions (user_id) values ($1)', [member.id]);
   });
   afterAll(() => source?.stop());
 
@@ -150,7 +155,11 @@ describe('a backup while writes stream in', () => {
           const phone = freshPhone().replace(/^0912/, '0935');
           const res = await fetch(`${url}/functions/v1/send-otp`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', apikey: anonKey, authorization: `Bearer ${anonKey}` },
+            headers: {
+              'content-type': 'application/json',
+              apikey: anonKey,
+              authorization: `Bearer ${anonKey}`,
+            },
             body: JSON.stringify({ phone }),
           });
           if (res.status === 200) acknowledged.push({ phone, at: Date.now() });

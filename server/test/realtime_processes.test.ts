@@ -10,10 +10,14 @@ import {
   tokenFor,
   waitFor,
 } from './helpers/realtime_fixture.js';
-import { newClient, startTestServer, type TestServer } from './helpers/server.js';
+import { freshDatabase, newClient, startTestServer, type TestServer } from './helpers/server.js';
+import { throwawayPostgres } from './helpers/throwaway_postgres.js';
 
 // Fan-out between processes goes through PostgreSQL; the embedded database has a single process.
-const databaseUrl = process.env.DATABASE_URL;
+// Without DATABASE_URL the test makes a cluster of its own, when the machine has PostgreSQL's programs.
+const cluster = process.env.DATABASE_URL ? null : await throwawayPostgres();
+if (cluster && 'missing' in cluster) console.warn(`two-process realtime tests skipped: ${cluster.missing}`);
+const databaseUrl = process.env.DATABASE_URL || (cluster && 'url' in cluster ? cluster.url : '');
 
 let serverA: TestServer;
 let processB: ServerProcess | undefined;
@@ -22,7 +26,7 @@ const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
   if (!databaseUrl) return;
-  serverA = await startTestServer();
+  serverA = await startTestServer({ DATABASE_URL: await freshDatabase(databaseUrl) });
   await installFixture(serverA);
   // A second server as its own operating-system process on the same database.
   processB = await startServerProcess({
@@ -38,6 +42,7 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   await processB?.stop();
   await serverA?.stop();
+  if (cluster && 'url' in cluster) cluster.stop();
 });
 
 async function clientOf(url: string, sub: string): Promise<SupabaseClient> {

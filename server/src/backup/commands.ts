@@ -55,7 +55,8 @@ export async function backup(file: string, location: Location): Promise<void> {
 export async function restore(file: string, location: Location): Promise<void> {
   const text = readFileSync(file, 'utf8');
   if (!text.startsWith(DUMP_HEADER)) throw new Error(`${file} is not a Sovara dump`);
-  if (!text.endsWith(`${DUMP_TRAILER}\n`)) throw new Error(`${file} is cut short: it does not end as a dump ends`);
+  if (!text.endsWith(`${DUMP_TRAILER}\n`))
+    throw new Error(`${file} is cut short: it does not end as a dump ends`);
   let db: Db;
   if (location.databaseUrl) {
     db = await openPostgres(location.databaseUrl, { poolMax: 1 });

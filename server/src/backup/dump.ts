@@ -37,7 +37,7 @@ export async function dumpDatabase(db: Db, write: (text: string) => Promise<void
     const applied = await appliedMigrations(tx);
     await write(`${DUMP_HEADER}, taken ${new Date().toISOString()}\n`);
     await write('-- Restore into an empty database: npm run restore -- FILE\n');
-    await write("set client_min_messages = warning;\nset standard_conforming_strings = on;\n\n");
+    await write('set client_min_messages = warning;\nset standard_conforming_strings = on;\n\n');
     await write(`${MIGRATIONS_TABLE}\n\n`);
     for (const name of applied) {
       await write(`-- migration ${name}\n${readFileSync(`${MIGRATIONS_DIR}/${name}`, 'utf8')}\n\n`);
@@ -56,7 +56,9 @@ export async function dumpDatabase(db: Db, write: (text: string) => Promise<void
 
 /** The applied migrations, in order; each must be a file this server has. */
 async function appliedMigrations(tx: Queryable): Promise<string[]> {
-  const { rows } = await tx.query<{ name: string }>('select name from public.schema_migrations order by name');
+  const { rows } = await tx.query<{ name: string }>(
+    'select name from public.schema_migrations order by name',
+  );
   const known = new Set(migrationFiles());
   const unknown = rows.filter((row) => !known.has(row.name)).map((row) => row.name);
   if (unknown.length > 0) {
@@ -93,7 +95,9 @@ async function tablesInOrder(tx: Queryable): Promise<TableName[]> {
 }
 
 async function dumpRows(tx: Queryable, table: TableName, write: (text: string) => Promise<void>) {
-  const { rows } = await tx.query<{ row: string }>(`select to_json(t)::text as row from ${qualified(table)} t`);
+  const { rows } = await tx.query<{ row: string }>(
+    `select to_json(t)::text as row from ${qualified(table)} t`,
+  );
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const json = `[${rows
       .slice(start, start + ROWS_PER_STATEMENT)

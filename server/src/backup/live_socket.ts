@@ -49,7 +49,10 @@ export async function serveDumps(db: Db, dataDir: string): Promise<{ close(): Pr
 }
 
 /** A dump from the server running on `dataDir`, streamed to `write`; fails when it ends early. */
-export function dumpFromRunningServer(dataDir: string, write: (text: string) => Promise<void>): Promise<void> {
+export function dumpFromRunningServer(
+  dataDir: string,
+  write: (text: string) => Promise<void>,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(dumpSocketPath(dataDir));
     let tail = '';
@@ -60,7 +63,9 @@ export function dumpFromRunningServer(dataDir: string, write: (text: string) => 
       socket.pause();
       writing = writing.then(() => write(chunk)).finally(() => socket.resume());
     });
-    socket.on('error', (error) => reject(new Error('cannot reach the running server for a dump', { cause: error })));
+    socket.on('error', (error) =>
+      reject(new Error('cannot reach the running server for a dump', { cause: error })),
+    );
     socket.on('end', () => {
       void writing.then(() => {
         if (tail.endsWith(`${DUMP_TRAILER}\n`)) resolve();
