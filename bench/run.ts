@@ -48,7 +48,9 @@ function main() {
   spawnSync(process.execPath, [join(root, 'scripts', 'build-if-stale.mjs')], { cwd: root, stdio: 'inherit' });
 
   const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
-  const database = process.env.DATABASE_URL ? `PostgreSQL at ${new URL(process.env.DATABASE_URL).host}` : 'PGlite';
+  const database = process.env.DATABASE_URL
+    ? `PostgreSQL at ${new URL(process.env.DATABASE_URL).host}`
+    : 'PGlite';
   const results: { name: string; ok: boolean; seconds: number; figures: string[] }[] = [];
   for (const name of chosen) {
     console.log(`\n== ${name}`);
@@ -73,7 +75,9 @@ function main() {
   console.log('| --- | --- | ---: | --- |');
   for (const result of results) {
     const cell = result.figures.map((line) => line.replaceAll('|', '\\|')).join('<br>');
-    console.log(`| ${result.name} | ${result.ok ? 'ok' : 'FAILED'} | ${result.seconds.toFixed(0)} s | ${cell} |`);
+    console.log(
+      `| ${result.name} | ${result.ok ? 'ok' : 'FAILED'} | ${result.seconds.toFixed(0)} s | ${cell} |`,
+    );
   }
   if (results.some((result) => !result.ok)) process.exit(1);
 }

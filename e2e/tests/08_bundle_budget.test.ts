@@ -38,6 +38,10 @@ test('the JS and CSS of a cold /login, gzip-compressed, stay within the budget s
       `(budget ${(budget / 1024).toFixed(0)} KiB): ${sizes.map((s) => `${s.path} ${s.gzip}`).join(', ')}`,
   );
   expect(sizes.length).toBeGreaterThan(1);
-  expect(total, `over the budget in app/login_bundle_budget.json (${budget} bytes)`).toBeLessThanOrEqual(budget);
-  expect(budget, `the sign-in route shrank: lower gzipBytes in app/login_bundle_budget.json to ${step}`).toBe(step);
+  expect(total, `over the budget in app/login_bundle_budget.json (${budget} bytes)`).toBeLessThanOrEqual(
+    budget,
+  );
+  expect(budget, `the sign-in route shrank: lower gzipBytes in app/login_bundle_budget.json to ${step}`).toBe(
+    step,
+  );
 });
