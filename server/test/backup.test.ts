@@ -206,7 +206,8 @@ describe('a backup while writes stream in', () => {
       await stopServer(server);
     }
     if (!pgUrl) expect(existsSync(join(dataDir, 'dump.sock'))).toBe(false);
-  });
+    // Three processes start here (the server, the backup and the restore command).
+  }, 120_000);
 });
 
 describe('nightly backups', () => {

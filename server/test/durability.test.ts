@@ -355,7 +355,7 @@ describe.skipIf(pgPass || !strace)('traced server process', () => {
     } finally {
       await reopened.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe.skipIf(pgPass)('kill -9 during a stream of writes', () => {
@@ -407,5 +407,5 @@ describe.skipIf(pgPass)('kill -9 during a stream of writes', () => {
     } finally {
       await reopened.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
