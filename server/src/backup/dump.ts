@@ -95,6 +95,14 @@ async function tablesInOrder(tx: Queryable): Promise<TableName[]> {
 }
 
 async function dumpRows(tx: Queryable, table: TableName, write: (text: string) => Promise<void>) {
+  // Generated columns are computed again on insert; they cannot be given.
+  const { rows: columns } = await tx.query<{ name: string }>(
+    `select attname as name from pg_attribute
+      where attrelid = $1::regclass and attnum > 0 and not attisdropped and attgenerated = ''
+      order by attnum`,
+    [qualified(table)],
+  );
+  const list = columns.map((column) => ident(column.name)).join(', ');
   const { rows } = await tx.query<{ row: string }>(
     `select to_json(t)::text as row from ${qualified(table)} t`,
   );
@@ -104,7 +112,7 @@ async function dumpRows(tx: Queryable, table: TableName, write: (text: string) =
       .map((r) => r.row)
       .join(',\n')}]`;
     await write(
-      `insert into ${qualified(table)} overriding system value\n  select * from json_populate_recordset(null::${qualified(table)}, ${dollarQuoted(json)});\n`,
+      `insert into ${qualified(table)} (${list}) overriding system value\n  select ${list} from json_populate_recordset(null::${qualified(table)}, ${dollarQuoted(json)});\n`,
     );
   }
 }
