@@ -205,7 +205,13 @@ describe('a backup while writes stream in', () => {
       streaming = false;
       await stopServer(server);
     }
-    if (!pgUrl) expect(existsSync(join(dataDir, 'dump.sock'))).toBe(false);
+    if (pgUrl) return;
+    expect(existsSync(join(dataDir, 'dump.sock'))).toBe(false);
+    // With the server stopped, the command opens the folder itself.
+    const offline = join(root, 'offline.sql');
+    const again = await runCommand(['backup', offline, '--data-dir', dataDir]);
+    expect(again.code, again.output).toBe(0);
+    expect(readFileSync(offline, 'utf8')).toMatch(/-- end of dump\n$/);
     // Three processes start here (the server, the backup and the restore command).
   }, 120_000);
 });
