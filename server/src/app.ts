@@ -163,6 +163,14 @@ export async function startServer({
   });
 
   const realtime = await attachRealtime(server, context);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   // The embedded database's files are this process's alone: a backup taken meanwhile asks it.
   const dumps = !settings.databaseUrl && settings.dataDir ? await serveDumps(db, settings.dataDir) : null;
   const nightly = settings.backupDir
@@ -174,14 +182,6 @@ export async function startServer({
           settings.dataDir && !settings.databaseUrl ? join(settings.dataDir, 'secrets.json') : null,
       })
     : null;
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
