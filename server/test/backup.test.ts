@@ -18,6 +18,7 @@ import {
   insertUser,
   insertWinner,
 } from './helpers/data_fixtures.js';
+import { waitFor } from './helpers/realtime_fixture.js';
 import { freshDatabase, startTestServer, type TestServer } from './helpers/server.js';
 import { SERVER_DIR, spawnServer, stopServer } from './helpers/server_process.js';
 
@@ -167,17 +168,18 @@ describe('a backup while writes stream in', () => {
         }
       };
       const writers = Promise.all([writer(), writer(), writer()]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitFor(() => acknowledged.length >= 20, 60_000, 'the first writes');
 
       const file = join(root, 'live.sql');
       const started = Date.now();
       const backup = await runCommand(['backup', file], { DATABASE_URL: databaseUrl, DATA_DIR: dataDir });
       expect(backup.code, backup.output).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const atEnd = acknowledged.length;
+      await waitFor(() => acknowledged.length >= atEnd + 5, 60_000, 'writes after the backup');
       streaming = false;
       await writers;
       const before = acknowledged.filter((w) => w.at < started).map((w) => w.phone);
-      expect(before.length).toBeGreaterThan(5);
+      expect(before.length).toBeGreaterThanOrEqual(20);
       expect(acknowledged.length).toBeGreaterThan(before.length);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       if (!pgUrl) expect(statSync(`${file}.secrets.json`).mode & 0o777).toBe(0o600);

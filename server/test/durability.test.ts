@@ -369,7 +369,7 @@ describe.skipIf(pgPass)('kill -9 during a stream of writes', () => {
     const acknowledged: string[] = [];
     let next = 0;
     // Kills at different moments of the stream: early, while it runs, later.
-    for (const killAfterMs of [150, 600, 1100]) {
+    for (const killAfter of [3, 15, 40]) {
       const server = spawnServer(['--data-dir', dataDir, '--port', '0'], { DATABASE_URL: '' });
       const url = await server.listening;
       const { anonKey } = (await (await fetch(`${url}/app-config.json`)).json()) as { anonKey: string };
@@ -391,7 +391,9 @@ describe.skipIf(pgPass)('kill -9 during a stream of writes', () => {
           if (status === 201) acknowledged.push(name);
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+      const target = acknowledged.length + killAfter;
+      await waitFor(() => acknowledged.length >= target, 60_000, 'acknowledged writes');
+      // Writes are in flight when the kill comes: each writer sends its next one at once.
       server.child.kill('SIGKILL');
       await server.exited;
       killed = true;

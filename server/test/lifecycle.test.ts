@@ -66,6 +66,7 @@ describe('shutdown', () => {
 
       // A request whose body is still on its way when the signal comes.
       const body = JSON.stringify({ phone: 'not a phone' });
+      let finish = () => {};
       const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
         const req = request(
           `${url}/functions/v1/send-otp`,
@@ -88,16 +89,17 @@ describe('shutdown', () => {
         );
         req.on('error', reject);
         req.write(body.slice(0, 5));
-        // The signal while the body is half sent; the rest follows once the server has stopped listening.
-        setTimeout(() => {
-          server.child.kill('SIGTERM');
-          setTimeout(() => req.end(body.slice(5)), 500);
-        }, 200);
+        finish = () => req.end(body.slice(5));
       });
+      // The server has the headers by then, so the request is under way.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      server.child.kill('SIGTERM');
 
+      // The server stops listening before it closes the websockets.
       expect(await closed).toEqual({ code: 1001, reason: 'server shutting down' });
-      // By now the server has stopped listening, while the request above is still open.
       await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+      // The rest of the body arrives after all that, and is still answered.
+      finish();
       const reply = await answered;
       expect(reply.status).toBe(400);
       expect(JSON.parse(reply.text)).toEqual({ message: 'لطفاً یک شماره موبایل معتبر وارد کنید' });

@@ -33,7 +33,7 @@ beforeAll(async () => {
     DATABASE_URL: serverA.context.settings.databaseUrl ?? '',
     JWT_SECRET: serverA.context.settings.jwtSecret,
     // Long enough that the test's writes land while B is not listening.
-    PG_LISTEN_RETRY_MS: '1500',
+    PG_LISTEN_RETRY_MS: '3000',
   });
   urlB = processB.url;
 });
