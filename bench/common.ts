@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { logOutput } from '../server/src/log/log.js';
 import { freshPhone, scheduleFor } from '../server/test/helpers/data_fixtures.js';
 import type { TestServer } from '../server/test/helpers/server.js';
 import { type SignedUpUser, signUp } from '../server/test/helpers/users.js';
@@ -72,10 +73,10 @@ export function ms(value: number): string {
 export async function signUpMany(server: TestServer, count: number, prefix: string): Promise<SignedUpUser[]> {
   const users: SignedUpUser[] = [];
   const batch = 8;
-  // The local SMS provider logs every code it sends; dozens of them would bury the figures.
-  const log = console.log;
-  console.log = (...args: unknown[]) => {
-    if (!(typeof args[0] === 'string' && args[0].startsWith('sms to '))) log(...args);
+  // The local SMS provider logs every message it sends; dozens of lines would bury the figures.
+  const write = logOutput.write;
+  logOutput.write = (line) => {
+    if (!line.includes('"msg":"sms to ')) write(line);
   };
   try {
     for (let start = 0; start < count; start += batch) {
@@ -88,7 +89,7 @@ export async function signUpMany(server: TestServer, count: number, prefix: stri
       users.push(...made);
     }
   } finally {
-    console.log = log;
+    logOutput.write = write;
   }
   return users;
 }

@@ -1,8 +1,11 @@
 import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Tokens } from './auth/jwt.js';
 import { LiveSessions } from './auth/live_sessions.js';
 import { registerAuth } from './auth/routes.js';
+import { serveDumps } from './backup/live_socket.js';
+import { scheduleNightly } from './backup/nightly.js';
 import type { ServerSettings, Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { Catalogue } from './db/catalogue.js';
@@ -11,10 +14,13 @@ import { openDatabase } from './db/open.js';
 import { registerFunctions } from './functions/routes.js';
 import { createSmsProvider } from './functions/sms.js';
 import { limitConnections } from './http/connections.js';
+import { type Health, registerHealth } from './http/health.js';
 import { HttpError } from './http/http_error.js';
+import { logRequest, requestId } from './http/request_log.js';
 import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
+import { log } from './log/log.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
 import { databaseSecrets } from './secrets.js';
@@ -41,6 +47,8 @@ export interface StartOptions {
   db?: Db;
   /** Log one line per request (off in tests). */
   log?: boolean;
+  /** How long `close` lets requests under way finish before it cuts their connections. */
+  shutdownGraceMs?: number;
 }
 
 /** The settings with the secrets kept in the database, when some are. */
@@ -61,7 +69,8 @@ async function withSecrets(settings: Settings, db: Db): Promise<ServerSettings> 
 export async function startServer({
   settings: loaded,
   db: givenDb,
-  log = true,
+  log: logRequests = true,
+  shutdownGraceMs = 10_000,
 }: StartOptions): Promise<RunningServer> {
   const db = givenDb ?? (await openDatabase(loaded));
   let settings: ServerSettings;
@@ -81,7 +90,7 @@ export async function startServer({
     tokens,
     liveSessions: new LiveSessions(db),
     anonKey: await tokens.anonKey(),
-    sms: createSmsProvider(settings.smsProvider),
+    sms: createSmsProvider(settings.sms),
   };
 
   const router = new Router();
@@ -98,20 +107,18 @@ export async function startServer({
       { 'cache-control': 'no-cache' },
     ),
   );
+  const health: Health = { draining: false };
+  registerHealth(router, db, health);
   registerAuth(router, context);
   registerRest(router, context);
   registerFunctions(router, context);
 
   const server: Server = createServer(httpOptions(settings), async (req, res) => {
-    const started = Date.now();
-    if (log) {
-      // Only method, path and status: query strings can carry keys and tokens.
-      res.on('finish', () =>
-        console.log(
-          `${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`,
-        ),
-      );
-    }
+    const id = requestId(req);
+    res.setHeader('x-request-id', id);
+    // While shutting down, a connection that finishes its request is closed, not kept alive.
+    if (health.draining) res.setHeader('connection', 'close');
+    if (logRequests) logRequest(req, res, id);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -144,7 +151,7 @@ export async function startServer({
       if (error instanceof HttpError) {
         sendJson(res, error.status, error.body);
       } else {
-        console.error(`${req.method} ${url.pathname} failed:`, error);
+        log.error('request failed', error, { request_id: id, method: req.method, path: url.pathname });
         sendJson(res, 500, { message: 'Internal server error' });
       }
     }
@@ -164,6 +171,17 @@ export async function startServer({
       resolve();
     });
   });
+  // The embedded database's files are this process's alone: a backup taken meanwhile asks it.
+  const dumps = !settings.databaseUrl && settings.dataDir ? await serveDumps(db, settings.dataDir) : null;
+  const nightly = settings.backupDir
+    ? scheduleNightly(db, {
+        dir: settings.backupDir,
+        keep: settings.backupKeep,
+        hour: settings.backupHour,
+        secretsFile:
+          settings.dataDir && !settings.databaseUrl ? join(settings.dataDir, 'secrets.json') : null,
+      })
+    : null;
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
@@ -175,13 +193,19 @@ export async function startServer({
     context,
     close: () => {
       closing ??= (async () => {
+        // No new connections; requests under way finish, idle keep-alive connections close.
+        health.draining = true;
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        await realtime.close();
         server.closeIdleConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), 100);
+        await realtime.close();
         // Requests still running get a few seconds to finish.
-        const timer = setTimeout(() => server.closeAllConnections(), 5000);
+        const timer = setTimeout(() => server.closeAllConnections(), shutdownGraceMs);
         await closed;
         clearTimeout(timer);
+        clearInterval(idle);
+        nightly?.stop();
+        await dumps?.close();
         await context.liveSessions.close();
         if (!givenDb) await db.close();
       })();

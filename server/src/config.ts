@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SmsSettings } from './functions/sms.js';
 import { fileSecrets, type GivenSecrets, givenSecrets, type Secrets } from './secrets.js';
 
 export interface Settings {
@@ -12,6 +13,17 @@ export interface Settings {
   jwtSecret: string | null;
   mailDomain: string;
   smsProvider: string;
+  /** The provider's own settings (the gateway's address and key for `http`). */
+  sms: SmsSettings;
+  /** Connections the PostgreSQL pool may open, and how long one may sit idle. */
+  pgPoolMax: number;
+  pgIdleTimeoutMs: number;
+  /** First wait before a lost LISTEN connection is made again. */
+  pgListenRetryMs: number;
+  /** Nightly dumps into this folder (null: none), at this hour, keeping the last `backupKeep`. */
+  backupDir: string | null;
+  backupHour: number;
+  backupKeep: number;
   publicUrl: string | null;
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -97,7 +109,7 @@ function oneOf<T extends string>(
   return text as T;
 }
 
-const SMS_PROVIDERS = ['log'] as const;
+const SMS_PROVIDERS = ['log', 'http'] as const;
 const DAY_MS = 24 * 3600 * 1000;
 
 /** The built client beside this checkout; a file URL decoded, so folders with any name work. */
@@ -118,12 +130,20 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
     headersTimeoutMs: intSetting(env, 'HTTP_HEADERS_TIMEOUT_MS', 20_000, 1, DAY_MS),
     requestTimeoutMs: intSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, DAY_MS),
     idleTimeoutMs: intSetting(env, 'HTTP_IDLE_TIMEOUT_MS', 10_000, 1, DAY_MS),
+    pgPoolMax: intSetting(env, 'PG_POOL_MAX', 10, 1, 10_000),
+    pgIdleTimeoutMs: intSetting(env, 'PG_IDLE_TIMEOUT_MS', 30_000, 0, DAY_MS),
+    pgListenRetryMs: intSetting(env, 'PG_LISTEN_RETRY_MS', 1000, 10, 60_000),
+    backupHour: intSetting(env, 'BACKUP_HOUR', 3, 0, 23),
+    backupKeep: intSetting(env, 'BACKUP_KEEP', 7, 1, 10_000),
   };
+  const sms = smsSettings(env, checked.smsProvider);
   const given = givenSecrets(env);
   // With a shared database the missing secrets are kept there; the data folder is not the place.
   const secrets: GivenSecrets = databaseUrl ? given : fileSecrets(dataDir, given);
   return {
     ...checked,
+    sms,
+    backupDir: env.BACKUP_DIR ? resolve(base, env.BACKUP_DIR) : null,
     host: cli.host ?? env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl,
@@ -142,4 +162,54 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   if (value === '' || value === '0' || value === 'false' || value === 'off') return false;
   if (value === '1' || value === 'true' || value === 'on') return true;
   throw new Error(`${name} must be on or off, not "${env[name]}"`);
+}
+
+/** `SMS_HTTP_*`: the gateway request; see the README for an example. */
+function smsSettings(env: NodeJS.ProcessEnv, provider: 'log' | 'http'): SmsSettings {
+  if (provider === 'log') return { provider };
+  const url = env.SMS_HTTP_URL ?? '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url.replace(/\{(phone|text|code|secret)\}/g, 'x'));
+  } catch {
+    throw new Error('SMS_HTTP_URL must be an http or https address when SMS_PROVIDER is http');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error('SMS_HTTP_URL must be an http or https address when SMS_PROVIDER is http');
+  }
+  const method = (env.SMS_HTTP_METHOD || 'POST').toUpperCase();
+  if (!/^(GET|POST|PUT|PATCH)$/.test(method)) {
+    throw new Error(`SMS_HTTP_METHOD must be one of GET, POST, PUT, PATCH, not "${env.SMS_HTTP_METHOD}"`);
+  }
+  return {
+    provider,
+    url,
+    method,
+    headers: headerSetting(env.SMS_HTTP_HEADERS),
+    body: method === 'GET' ? null : (env.SMS_HTTP_BODY ?? null),
+    secret: env.SMS_HTTP_SECRET ?? '',
+    timeoutMs: intSetting(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 1, 120_000),
+    retries: intSetting(env, 'SMS_HTTP_RETRIES', 2, 0, 10),
+    retryDelayMs: intSetting(env, 'SMS_HTTP_RETRY_DELAY_MS', 500, 0, 60_000),
+  };
+}
+
+/** A JSON object of header names to text values; its values are never quoted in the message. */
+function headerSetting(text: string | undefined): Record<string, string> {
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('SMS_HTTP_HEADERS must be a JSON object of header names to texts');
+  }
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    !Object.values(value).every((v) => typeof v === 'string')
+  ) {
+    throw new Error('SMS_HTTP_HEADERS must be a JSON object of header names to texts');
+  }
+  return value as Record<string, string>;
 }

@@ -1,11 +1,13 @@
 import { type RunningServer, startServer } from './app.js';
 import { loadSettings, parseArgs } from './config.js';
+import { log } from './log/log.js';
 
 async function main() {
   let settings: ReturnType<typeof loadSettings>;
   try {
     settings = loadSettings(parseArgs(process.argv.slice(2)));
   } catch (error) {
+    // A usage error, before there is a server to log for: one plain line.
     console.error(`sovara: ${(error as Error).message}`);
     process.exit(2);
   }
@@ -17,9 +19,9 @@ async function main() {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down`);
+    log.info(`${signal}: shutting down`);
     const server = await starting?.catch(() => null);
-    await server?.close().catch((error: unknown) => console.error('shutdown failed:', error));
+    await server?.close().catch((error: unknown) => log.error('shutdown failed', error));
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -36,12 +38,12 @@ async function main() {
   if (stopping) return;
   // Without its database the server could only fail every request: it stops, for a restart to recover.
   void server.context.db.lost?.then((error) => {
-    console.error(`sovara: ${error.message}; stopping`);
+    log.error(`sovara: ${error.message}; stopping`);
     process.exit(1);
   });
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : (settings.dataDir ?? 'memory');
-  console.log(`database: ${where}`);
-  console.log(`listening on ${server.url}`);
+  log.info(`database: ${where}`);
+  log.info(`listening on ${server.url}`, { url: server.url });
 }
 
 void main();

@@ -25,7 +25,7 @@ function start(dir: string): Promise<string> {
     let out = '';
     child?.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
+      const found = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (found) resolve(found[1]);
     });
     child?.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));

@@ -103,6 +103,10 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['PG_POOL_MAX', '0'],
+    ['PG_LISTEN_RETRY_MS', '1'],
+    ['BACKUP_HOUR', '24'],
+    ['BACKUP_KEEP', '0'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadSettings({ memory: true }, { [name]: value })).toThrow(name);
   });
@@ -111,6 +115,10 @@ describe('settings', () => {
     ['OTP_PER_ADDRESS_PER_HOUR', '5', 'otpPerAddressPerHour', 5],
     ['PORT', '0', 'port', 0],
     ['SMS_PROVIDER', 'log', 'smsProvider', 'log'],
+    ['PG_POOL_MAX', '40', 'pgPoolMax', 40],
+    ['PG_IDLE_TIMEOUT_MS', '0', 'pgIdleTimeoutMs', 0],
+    ['BACKUP_HOUR', '0', 'backupHour', 0],
+    ['BACKUP_KEEP', '30', 'backupKeep', 30],
   ])('%s=%s is read', (name, value, key, expected) => {
     expect(loadSettings({ memory: true }, { [name]: value })[key as 'port']).toBe(expected);
   });

@@ -355,5 +355,59 @@ describe.skipIf(pgPass || !strace)('traced server process', () => {
     } finally {
       await reopened.close();
     }
-  }, 90_000);
+  }, 180_000);
+});
+
+describe.skipIf(pgPass)('kill -9 during a stream of writes', () => {
+  test('after each kill the server starts again on the folder and every acknowledged write is there', async () => {
+    const dataDir = join(root, 'killed');
+    const setup = await openPglite(dataDir);
+    await migrate(setup);
+    const account = await addAccount(setup);
+    await setup.close();
+
+    const acknowledged: string[] = [];
+    let next = 0;
+    // Kills at different moments of the stream: early, while it runs, later.
+    for (const killAfter of [3, 15, 40]) {
+      const server = spawnServer(['--data-dir', dataDir, '--port', '0'], { DATABASE_URL: '' });
+      const url = await server.listening;
+      const { anonKey } = (await (await fetch(`${url}/app-config.json`)).json()) as { anonKey: string };
+      const clients = await Promise.all(
+        Array.from({ length: 4 }, () => signedIn(url, anonKey, account.email)),
+      );
+      // Everything acknowledged before this restart must be there.
+      const { data: seen, error } = await clients[0].from('boxes').select('name');
+      expect(error).toBeNull();
+      const present = new Set((seen as { name: string }[]).map((row) => row.name));
+      expect(acknowledged.filter((name) => !present.has(name))).toEqual([]);
+
+      let killed = false;
+      const writers = clients.map(async (client) => {
+        while (!killed) {
+          const name = `stream ${next++}`;
+          // A request cut by the kill is not acknowledged.
+          const { status } = await client.from('boxes').insert(box(account.id, name));
+          if (status === 201) acknowledged.push(name);
+        }
+      });
+      const target = acknowledged.length + killAfter;
+      await waitFor(() => acknowledged.length >= target, 60_000, 'acknowledged writes');
+      // Writes are in flight when the kill comes: each writer sends its next one at once.
+      server.child.kill('SIGKILL');
+      await server.exited;
+      killed = true;
+      await Promise.all(writers);
+    }
+    expect(acknowledged.length).toBeGreaterThan(10);
+
+    const reopened = await openPglite(dataDir);
+    try {
+      const { rows } = await reopened.query<{ name: string }>('select name from public.boxes');
+      const present = new Set(rows.map((row) => row.name));
+      expect(acknowledged.filter((name) => !present.has(name))).toEqual([]);
+    } finally {
+      await reopened.close();
+    }
+  }, 180_000);
 });

@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/db.js';
 import type { Claims } from '../db/run_as.js';
+import { log } from '../log/log.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Ids per query when the sessions in use are checked again. */
@@ -115,7 +116,7 @@ export class LiveSessions {
       }
     } catch (error) {
       // Entries not confirmed in time are looked up one by one instead.
-      console.error('checking sessions failed:', (error as Error).message);
+      log.error('checking sessions failed', error);
     }
   }
 

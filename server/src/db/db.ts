@@ -17,8 +17,11 @@ export type Listener = (payload: string) => void;
 export interface Db extends Queryable {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to a function that stops listening. */
-  listen(channel: string, listener: Listener): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to a function that stops listening. `resumed` is called when
+   * listening starts again after the connection for it was lost: notifications sent meanwhile are gone.
+   */
+  listen(channel: string, listener: Listener, resumed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /**
    * Resolves, with the reason, when the database is gone for good while open: the embedded database's

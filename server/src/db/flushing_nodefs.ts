@@ -2,6 +2,7 @@ import { closeSync, fsyncSync, openSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { log } from '../log/log.js';
 import type { WalFlusher } from './wal_flusher.js';
 
 // The parts of Emscripten's host file system (NODEFS) this module replaces.
@@ -53,7 +54,7 @@ function passFlushesOn(mod: EmscriptenModule, flusher: WalFlusher): void {
   const isWal = (stream: Stream) => stream.path.includes('/pg_wal/');
   // PostgreSQL sees a failed flush as EIO and stops, as it would on a real disk.
   const eio = (error: unknown) => {
-    console.error('database flush failed:', error);
+    log.error('database flush failed', error);
     return new FS.ErrnoError(EMSCRIPTEN_EIO);
   };
   const flushOwed = () => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { log } from '../log/log.js';
 import type { Db, Queryable, QueryResult } from './db.js';
 import { FlushingNodeFS, flushTree } from './flushing_nodefs.js';
 import { type FileFlush, hostFiles, WalFlusher } from './wal_flusher.js';
@@ -90,7 +91,7 @@ async function fromDriver(pg: PGlite, settle: () => Promise<void>): Promise<Db> 
       const stop = await pg.listen(channel, (payload) => {
         settle().then(
           () => listener(payload),
-          (error: unknown) => console.error(`change on ${channel} not announced:`, error),
+          (error: unknown) => log.error(`change on ${channel} not announced`, error),
         );
       });
       return () => stop();

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { log } from '../log/log.js';
 import type { Db, Listener, Queryable, QueryResult } from './db.js';
 import { serveFiles } from './forwarded_files.js';
 import type { PgliteOptions } from './pglite_engine.js';
@@ -110,7 +111,7 @@ export async function startThread(
     opened?.reject(failure);
     for (const id of [...waiting.keys()]) settle(id)?.reject(failure);
     if (!closing) {
-      console.error(`database: ${failure.message}:`, lastError ?? 'no error reported');
+      log.error(`database: ${failure.message}`, lastError ?? 'no error reported');
       reportLost(failure);
     }
   });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { log } from '../log/log.js';
 import type { Db, Listener, QueryResult } from './db.js';
 import { ident } from './sql.js';
 
@@ -11,25 +12,95 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text'),
 };
 
-/** PostgreSQL through a connection pool, with one dedicated connection for LISTEN. */
-export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 10, types });
-  pool.on('error', (error) => console.error('database connection error:', error.message));
+export interface PostgresOptions {
+  /** Connections the pool may open. */
+  poolMax?: number;
+  /** A pooled connection idle this long is closed (0: never). */
+  idleTimeoutMs?: number;
+  /** First wait before the LISTEN connection is made again after it dropped; doubled up to 30 s. */
+  listenRetryMs?: number;
+}
+
+/**
+ * PostgreSQL through a connection pool, with one dedicated connection for LISTEN. When that one drops,
+ * it is made again and its channels listened to again; each listener's `resumed` is told then, so it
+ * can read what was committed while nobody listened.
+ */
+export async function openPostgres(connectionString: string, options: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolMax ?? 10,
+    idleTimeoutMillis: options.idleTimeoutMs ?? 30_000,
+    application_name: 'sovara',
+    types,
+  });
+  pool.on('error', (error) => log.error('database connection error', error));
   const probe = await pool.connect();
   probe.release();
 
-  const listeners = new Map<string, Set<Listener>>();
-  let listenClient: pg.Client | null = null;
-  const listenConnection = async () => {
-    if (listenClient) return listenClient;
-    const client = new pg.Client({ connectionString, types });
-    await client.connect();
-    client.on('notification', (message) => {
-      for (const listener of listeners.get(message.channel) ?? []) listener(message.payload ?? '');
+  const firstRetryMs = options.listenRetryMs ?? 1000;
+  const listeners = new Map<string, Set<Subscriber>>();
+  let listenClient: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retryMs = firstRetryMs;
+  let retryTimer: NodeJS.Timeout | undefined;
+
+  const dropped = (client: pg.Client, error?: Error) => {
+    if (closed || !listenClient) return;
+    listenClient = null;
+    client.removeAllListeners('end');
+    client.end().catch(() => undefined);
+    log.warn('listen connection lost; connecting again', {
+      error: error?.message,
+      retry_in_ms: retryMs,
     });
-    client.on('error', (error) => console.error('listen connection error:', error.message));
-    listenClient = client;
-    return client;
+    scheduleReconnect();
+  };
+  const scheduleReconnect = () => {
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => void reconnect(), retryMs);
+    retryMs = Math.min(retryMs * 2, 30_000);
+  };
+  const reconnect = async () => {
+    if (closed || listenClient || listeners.size === 0) return;
+    try {
+      const client = await listenConnection();
+      for (const channel of listeners.keys()) await client.query(`listen ${ident(channel)}`);
+      retryMs = firstRetryMs;
+      log.info('listen connection made again');
+      for (const set of listeners.values()) for (const { resumed } of set) resumed?.();
+    } catch (error) {
+      listenClient = null;
+      log.warn('listen connection could not be made', { error: (error as Error).message });
+      scheduleReconnect();
+    }
+  };
+  const listenConnection = (): Promise<pg.Client> => {
+    listenClient ??= (async () => {
+      // Named by process, so an operator (or a test) can tell whose feed a connection is.
+      const client = new pg.Client({
+        connectionString,
+        types,
+        application_name: `sovara-listen:${process.pid}`,
+      });
+      client.on('error', (error) => dropped(client, error));
+      client.on('end', () => dropped(client));
+      client.on('notification', (message) => {
+        for (const { listener } of listeners.get(message.channel) ?? []) listener(message.payload ?? '');
+      });
+      try {
+        await client.connect();
+      } catch (error) {
+        client.removeAllListeners();
+        throw error;
+      }
+      return client;
+    })();
+    const pending = listenClient;
+    pending.catch(() => {
+      if (listenClient === pending) listenClient = null;
+    });
+    return pending;
   };
 
   const run = async <T>(
@@ -65,26 +136,37 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     exec: async (sql) => {
       await pool.query(sql);
     },
-    listen: async (channel, listener) => {
+    listen: async (channel, listener, resumed) => {
       const client = await listenConnection();
+      const subscriber: Subscriber = { listener, resumed };
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
         await client.query(`listen ${ident(channel)}`);
       }
-      set.add(listener);
+      set.add(subscriber);
       return async () => {
-        set.delete(listener);
+        set.delete(subscriber);
         if (set.size === 0) {
           listeners.delete(channel);
-          await client.query(`unlisten ${ident(channel)}`).catch(() => undefined);
+          const current = await listenClient?.catch(() => null);
+          await current?.query(`unlisten ${ident(channel)}`).catch(() => undefined);
         }
       };
     },
     close: async () => {
-      await listenClient?.end().catch(() => undefined);
+      closed = true;
+      clearTimeout(retryTimer);
+      const client = await listenClient?.catch(() => null);
+      client?.removeAllListeners('end');
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };
+}
+
+interface Subscriber {
+  listener: Listener;
+  resumed?: () => void;
 }

@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/http_error.js';
+import { log } from '../log/log.js';
+import { maskPhone } from '../log/redact.js';
 import type { FunctionCall } from './function_call.js';
 
 const RESEND_SECONDS = 60;
@@ -78,7 +80,7 @@ export async function sendOtp({ body, address }: FunctionCall, context: AppConte
     await context.sms.send(phone, smsText(code), code);
   } catch (error) {
     await context.db.query('delete from public.otp_verification where id = $1', [id]);
-    console.error(`sms to ${phone} failed:`, (error as Error).message);
+    log.error(`sms to ${maskPhone(phone)} failed`, error);
     throw new HttpError(502, { message: SEND_FAILED }, { cause: error });
   }
   return { message: SENT };

@@ -1,5 +1,6 @@
 import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
+import { log } from '../log/log.js';
 import type { Channel } from './channel.js';
 import type { Change, ChangeOp } from './delivery.js';
 import { fanOut } from './fan_out.js';
@@ -7,6 +8,7 @@ import type { ReadRule } from './read_rule.js';
 import { SubscriptionIndex } from './subscriptions.js';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
+const SEEN_LIMIT = 100_000;
 
 export interface FeedOptions {
   /** How often old change rows are removed. */
@@ -25,6 +27,10 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
   private pruner: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Ids handed on lately, and the highest one with the database time of the last change read. */
+  private readonly seen = new Set<string>();
+  private lastId = 0n;
+  private lastAt = '';
 
   constructor(
     private readonly db: Db,
@@ -33,7 +39,16 @@ export class ChangeFeed {
   ) {}
 
   async start() {
-    this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.enqueue(payload));
+    const { rows } = await this.db.query<{ id: string; at: string }>(
+      `select coalesce(max(id), 0)::text as id, now()::text as at from realtime.changes`,
+    );
+    this.lastId = BigInt(rows[0].id);
+    this.lastAt = rows[0].at;
+    this.unlisten = await this.db.listen(
+      CHANGES_CHANNEL,
+      (payload) => this.enqueue(payload),
+      () => this.resume(),
+    );
     this.pruner = setInterval(() => void this.prune(), this.options.pruneEveryMs);
     this.pruner.unref();
     await this.prune();
@@ -61,10 +76,50 @@ export class ChangeFeed {
   }
 
   private enqueue(payload: string) {
-    if (this.closed || !/^\d{1,19}$/.test(payload)) return;
+    if (this.closed || !/^\d{1,19}$/.test(payload) || !this.see(payload)) return;
     this.queue = this.queue
       .then(() => this.process(payload))
-      .catch((error: unknown) => console.error('realtime: change failed:', (error as Error).message));
+      .catch((error: unknown) => log.error('realtime: change failed', error));
+  }
+
+  /** False when the change was handed on already (a notification and a catch-up both name it). */
+  private see(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_LIMIT) {
+      for (const old of this.seen) {
+        this.seen.delete(old);
+        if (this.seen.size <= SEEN_LIMIT / 2) break;
+      }
+    }
+    const value = BigInt(id);
+    if (value > this.lastId) this.lastId = value;
+    return true;
+  }
+
+  /**
+   * After the LISTEN connection was lost: the changes committed meanwhile, from the change table, in
+   * the order of their ids, each once. A transaction that took its id before the newest one seen but
+   * committed later has a lower id; those of the last minute before are read too (and skipped when seen).
+   */
+  private resume() {
+    if (this.closed) return;
+    this.queue = this.queue
+      .then(async () => {
+        const { rows } = await this.db.query<{ id: string }>(
+          `select id::text as id from realtime.changes
+            where id > $1::bigint or committed_at > $2::timestamptz - interval '1 minute'
+            order by id`,
+          [this.lastId.toString(), this.lastAt],
+        );
+        const missed = rows.map((row) => row.id).filter((id) => this.see(id));
+        if (missed.length > 0)
+          log.info('realtime: delivering changes made while not listening', { count: missed.length });
+        for (const id of missed) {
+          await this.process(id).catch((error: unknown) => log.error('realtime: change failed', error));
+        }
+      })
+      .catch((error: unknown) => log.error('realtime: catching up failed', error));
   }
 
   private async process(id: string) {
@@ -104,12 +159,13 @@ export class ChangeFeed {
     );
     const row = rows[0];
     if (!row) return;
+    this.lastAt = row.commit_timestamp;
     // Naming the change's columns makes a table altered since the cache was loaded reload it.
     const columns = Object.keys({ ...row.pk, ...row.old_row });
     const table = await this.catalogue.table(row.schema_name, row.table_name, columns);
     if (!table) return;
     if (row.scope !== null && !table.references.has(row.scope)) {
-      console.error(
+      log.error(
         `realtime: the scope '${row.scope}' of ${row.table_name} is not a foreign key; deletes reach no one`,
       );
     }
@@ -117,7 +173,7 @@ export class ChangeFeed {
     if (row.rule_column && row.rule_schema && row.rule_function && table.byName.has(row.rule_column)) {
       rule = { column: row.rule_column, functionSchema: row.rule_schema, functionName: row.rule_function };
     } else if (row.rule_declared) {
-      console.error(
+      log.error(
         `realtime: the read rule of ${row.table_name} does not fit the table; reading as each subscriber`,
       );
     }
@@ -141,7 +197,7 @@ export class ChangeFeed {
         [this.options.keepChangesSeconds],
       );
     } catch (error) {
-      if (!this.closed) console.error('realtime: pruning changes failed:', (error as Error).message);
+      if (!this.closed) log.error('realtime: pruning changes failed', error);
     }
   }
 }

@@ -4,6 +4,7 @@ import type { LiveSessions } from '../auth/live_sessions.js';
 import type { Catalogue } from '../db/catalogue.js';
 import type { Db } from '../db/db.js';
 import { type Claims, dbRole } from '../db/run_as.js';
+import { log } from '../log/log.js';
 import type { ChangeFeed } from './change_feed.js';
 import { type Binding, Channel, type Outlet } from './channel.js';
 import { FilterError, parseFilter } from './filter.js';
@@ -72,7 +73,7 @@ export class Connection {
       }
       this.work = this.work
         .then(() => this.handle(frame))
-        .catch((error: unknown) => console.error('realtime: frame failed:', (error as Error).message));
+        .catch((error: unknown) => log.error('realtime: frame failed', error));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => ws.terminate());
@@ -81,6 +82,26 @@ export class Connection {
   terminate() {
     this.dispose();
     this.ws.terminate();
+  }
+
+  /**
+   * Ends the socket with a close frame (1001: going away), so the client knows to reconnect
+   * elsewhere; resolves when the client has answered it, or after `graceMs` when it has not.
+   */
+  shutDown(graceMs: number): Promise<void> {
+    this.dispose();
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.ws.terminate();
+        resolve();
+      }, graceMs);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.close(1001, 'server shutting down');
+    });
   }
 
   private dispose() {

@@ -2,6 +2,7 @@ import type { Table } from '../db/catalogue.js';
 import { type Db, isPgError } from '../db/db.js';
 import { type Claims, runAs } from '../db/run_as.js';
 import { ident, Params } from '../db/sql.js';
+import { log } from '../log/log.js';
 import { type Filter, filterSql } from './filter.js';
 
 export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -85,10 +86,7 @@ export async function visibleTo(
   } catch (error) {
     // A subscriber without the right to read the table simply receives nothing.
     if (!isPgError(error) || error.code !== '42501') {
-      console.error(
-        `realtime: reading change ${change.id} of ${table.name} failed:`,
-        (error as Error).message,
-      );
+      log.error(`realtime: reading change ${change.id} of ${table.name} failed`, error);
     }
     return NOTHING;
   }

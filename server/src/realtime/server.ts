@@ -44,7 +44,8 @@ export async function attachRealtime(
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 60_000;
   const feed = new ChangeFeed(context.db, context.catalogue, {
     pruneEveryMs: options.pruneEveryMs ?? 30_000,
-    keepChangesSeconds: options.keepChangesSeconds ?? 60,
+    // Long enough for a process whose LISTEN connection dropped to make it again and catch up.
+    keepChangesSeconds: options.keepChangesSeconds ?? 300,
   });
   await feed.start();
 
@@ -133,7 +134,7 @@ export async function attachRealtime(
     close: async () => {
       server.off('upgrade', upgrade);
       clearInterval(sweeper);
-      for (const connection of connections) connection.terminate();
+      await Promise.all([...connections].map((connection) => connection.shutDown(2000)));
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();

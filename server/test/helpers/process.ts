@@ -20,7 +20,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<Server
     const timer = setTimeout(() => reject(new Error(`the server process did not start:\n${output}`)), 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

@@ -19,7 +19,10 @@ export interface TestServer extends RunningServer {
  * `DATABASE_URL` when set, in a schema-clean state the tests can share. A `DATABASE_URL` in `env`
  * names the database to use instead.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { log?: boolean } = {},
+): Promise<TestServer> {
   const databaseUrl =
     env.DATABASE_URL ?? (process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '');
   const settings = loadSettings(
@@ -35,7 +38,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
   );
   const db = await openDatabase(settings);
-  const server = await startServer({ settings, db, log: false });
+  const server = await startServer({ settings, db, log: options.log ?? false });
   return {
     ...server,
     db,
