@@ -30,8 +30,8 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, idempotency-key',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, idempotent-replayed',
   'access-control-max-age': '86400',
 };
 
