@@ -3,6 +3,7 @@ import { createMemoryRouter, type DataRouter } from 'react-router-dom';
 import { vi } from 'vitest';
 import { KeyValueStore, type ServiceLocator, sl } from '../src/config/di/service_locator';
 import { appRoutes, connectRouter } from '../src/config/router/app_router';
+import { setAppConfig } from '../src/core/backend/app_config';
 import { setAnalytics } from '../src/core/platform/analytics';
 import { setCrashReporter } from '../src/core/platform/crash_reporter';
 import { NotificationService } from '../src/core/services/notification_service';
@@ -12,6 +13,7 @@ import { ProfilesRepository } from '../src/data/repositories/profiles_repository
 import { StorageRepository } from '../src/data/repositories/storage_repository';
 import { AuthRepository } from '../src/features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
+import { ProfileBloc } from '../src/features/home/presentation/bloc/profile_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
@@ -24,6 +26,9 @@ import.meta.glob(['../src/core/widgets/snack_bar_view.tsx', '../src/core/theme/t
   eager: true,
 });
 
+/** The mail domain of the accounts a page test signs in with. */
+export const PAGE_MAIL_DOMAIN = 'sovara.local';
+
 /** The profile writes a screen may make, recorded. */
 export function fakeProfiles() {
   return {
@@ -31,7 +36,7 @@ export function fakeProfiles() {
     updateFullName: vi.fn(async () => {}),
     updateAvatar: vi.fn(async () => {}),
     updateFcmToken: vi.fn(async () => {}),
-    getProfile: vi.fn(async () => null),
+    getProfile: vi.fn(async (): Promise<Record<string, unknown> | null> => null),
   };
 }
 
@@ -92,6 +97,7 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
   setCrashReporter({ recordError: (_error, _stack, { reason }) => crashes.push(reason) });
   setAnalytics({ logScreenView: (name) => views.push(name) });
 
+  setAppConfig({ backendUrl: '', anonKey: 'anon', mailDomain: PAGE_MAIL_DOMAIN, vapidPublicKey: '' });
   const registry = sl.locator;
   registry.reset();
   registry.registerLazySingleton(KeyValueStore, () => store);
@@ -103,6 +109,7 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
     AuthBloc,
     () => new AuthBloc(auth, registry.get(StorageRepository), registry.get(NotificationService)),
   );
+  registry.registerLazySingleton(ProfileBloc, () => new ProfileBloc(registry.get(ProfilesRepository)));
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
   if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
 

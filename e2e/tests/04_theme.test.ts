@@ -33,7 +33,7 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BACKGROUND);
 
   // Every account screen in the dark theme (signed out the guard opens them).
-  await page.getByRole('button', { name: 'خروج از حساب کاربری' }).click();
+  await page.getByRole('button', { name: 'خروج از حساب' }).click();
   await expectPath(page, '/login');
   await checkScreen(page, '15-login-dark');
   await page.goto('/signup');

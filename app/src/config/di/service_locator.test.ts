@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../core/backend/app_config';
 import { createBackendClient, setBackendClient } from '../../core/backend/backend_client';
+import { ConnectivityCubit } from '../../core/network/connectivity_cubit';
+import { ConnectivityService } from '../../core/network/connectivity_service';
 import type { KeyValueStore as Store } from '../../core/platform/key_value_store';
 import { NotificationService } from '../../core/services/notification_service';
 import { ThemeCubit } from '../../core/theme/theme_cubit';
@@ -12,6 +14,7 @@ import { SupabaseAuthRepository } from '../../features/auth/data/repositories/su
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
+import { ProfileBloc } from '../../features/home/presentation/bloc/profile_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
 const store: Store = { getString: () => null, setString: async () => {}, remove: async () => {} };
@@ -47,7 +50,10 @@ describe('ServiceLocator', () => {
       ProfilesRepository,
       StorageRepository,
       NotificationService,
+      ConnectivityService,
       AuthBloc,
+      ProfileBloc,
+      ConnectivityCubit,
       ThemeCubit,
     ];
     expect(registry.registeredKeys).toEqual(startUp);
@@ -64,6 +70,8 @@ describe('ServiceLocator', () => {
     { key: StorageRepository, type: StorageRepository },
     { key: AuthBloc, type: AuthBloc },
     { key: ThemeCubit, type: ThemeCubit },
+    { key: ProfileBloc, type: ProfileBloc },
+    { key: NotificationService, type: NotificationService },
   ])('$key.name is one lazy singleton', ({ key, type }) => {
     registry = filled();
     installHomeModule(registry);

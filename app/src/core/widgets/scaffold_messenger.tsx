@@ -8,6 +8,8 @@ export interface SnackBarRequest {
   duration?: number;
   /** Background colour; the default is the theme's dark snack bar. */
   color?: string;
+  /** Corner radius and the space kept to the screen's sides and bottom, in pixels. */
+  floating?: { radius: number; margin: number };
 }
 
 export interface ScaffoldMessengerState {

@@ -2,10 +2,6 @@
 export const HomeTexts = {
   fundManager: 'مدیر صندوق',
   fundMember: 'عضو صندوق',
-  homeComingSoon: 'صفحه اصلی به‌زودی با فهرست صندوق‌ها کامل می‌شود.',
-  nightMode: 'حالت شب',
-  signOut: 'خروج از حساب کاربری',
-  signingOut: 'در حال خروج',
   boxDetailsTitle: 'جزئیات صندوق',
   winnersTitle: 'لیست برندگان',
   lotteryTitle: 'قرعه کشی',

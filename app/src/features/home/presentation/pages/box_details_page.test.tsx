@@ -9,6 +9,7 @@ import { FailureTexts } from '../../../../core/texts';
 import type { BoxesRepository } from '../../../../data/repositories/boxes_repository';
 import { Box } from '../../data/models/box';
 import { HomeTexts } from '../../home_texts';
+import { ProfileTexts } from '../../profile_texts';
 
 let page: Page;
 afterEach(closePage);
@@ -42,14 +43,14 @@ describe('the box details route', () => {
       throw new Error('not expected');
     });
     page = await openPage('/home', { auth: signedIn(), boxes: repository });
-    await screen.findByText(HomeTexts.signOut);
+    await screen.findByText(ProfileTexts.signOut);
     appNavigator.push('box-details', { box: box('b-7', 'صندوق دوستان'), isAdmin: true }, { boxId: 'b-7' });
     await waitFor(async () => expect((await title()).textContent).toBe('صندوق دوستان'));
     expect(page.path()).toBe('/box/b-7');
     expect(repository.getBoxById).not.toHaveBeenCalled();
     // Back to home, which was below it.
     appNavigator.pop();
-    await screen.findByText(HomeTexts.signOut);
+    await screen.findByText(ProfileTexts.signOut);
   });
 
   it('a box that cannot be read says why, with the default title', async () => {
