@@ -15,6 +15,7 @@ import { HttpError } from './http/http_error.js';
 import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
+import { type PushWorkerOptions, startPushWorker } from './push/push_worker.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
 import { databaseSecrets } from './secrets.js';
@@ -41,6 +42,8 @@ export interface StartOptions {
   db?: Db;
   /** Log one line per request (off in tests). */
   log?: boolean;
+  /** The push sender's clock and polling (tests). */
+  push?: PushWorkerOptions;
 }
 
 /** The settings with the secrets kept in the database, when some are. */
@@ -62,6 +65,7 @@ export async function startServer({
   settings: loaded,
   db: givenDb,
   log = true,
+  push: pushOptions,
 }: StartOptions): Promise<RunningServer> {
   const db = givenDb ?? (await openDatabase(loaded));
   let settings: ServerSettings;
@@ -74,6 +78,7 @@ export async function startServer({
     });
   }
   const tokens = new Tokens(settings.jwtSecret);
+  const push = await startPushWorker(db, settings, pushOptions);
   const context: AppContext = {
     settings,
     db,
@@ -82,6 +87,7 @@ export async function startServer({
     liveSessions: new LiveSessions(db),
     anonKey: await tokens.anonKey(),
     sms: createSmsProvider(settings.smsProvider),
+    push,
   };
 
   const router = new Router();
@@ -183,6 +189,7 @@ export async function startServer({
         await closed;
         clearTimeout(timer);
         await context.liveSessions.close();
+        await push.close();
         if (!givenDb) await db.close();
       })();
       return closing;

@@ -16,6 +16,10 @@ export interface Settings {
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   vapidSubject: string;
+  /** Web Push only to https push services, unless this allows plain http (tests' local endpoint). */
+  pushAllowHttp: boolean;
+  /** The hour of the day, in Tehran, from which the next day's installment reminders go out. */
+  reminderHour: number;
   /** Folder of the built client; null serves no client. */
   staticDir: string | null;
   /** Requests to send-otp allowed per client address per hour. */
@@ -118,6 +122,8 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
     headersTimeoutMs: intSetting(env, 'HTTP_HEADERS_TIMEOUT_MS', 20_000, 1, DAY_MS),
     requestTimeoutMs: intSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, DAY_MS),
     idleTimeoutMs: intSetting(env, 'HTTP_IDLE_TIMEOUT_MS', 10_000, 1, DAY_MS),
+    pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
+    reminderHour: intSetting(env, 'REMINDER_HOUR', 9, 0, 23),
   };
   const given = givenSecrets(env);
   // With a shared database the missing secrets are kept there; the data folder is not the place.
