@@ -15,6 +15,7 @@ import { HttpError } from './http/http_error.js';
 import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
+import { registerOperatorRoutes } from './ops/reports.js';
 import { type PushWorkerOptions, startPushWorker } from './push/push_worker.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
@@ -107,6 +108,7 @@ export async function startServer({
   registerAuth(router, context);
   registerRest(router, context);
   registerFunctions(router, context);
+  registerOperatorRoutes(router, context);
 
   const server: Server = createServer(httpOptions(settings), async (req, res) => {
     const started = Date.now();

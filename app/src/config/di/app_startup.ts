@@ -4,9 +4,11 @@ import { restoreSession } from '../../core/backend/local_session';
 import { timeoutFetch } from '../../core/backend/timeout_fetch';
 import { ConnectivityInterceptor } from '../../core/network/connectivity_interceptor';
 import { ConnectivityService } from '../../core/network/connectivity_service';
-import { MemoryAnalytics, setAnalytics } from '../../core/platform/analytics';
-import { MemoryCrashReporter, setCrashReporter } from '../../core/platform/crash_reporter';
+import { setAnalytics, UploadingAnalytics } from '../../core/platform/analytics';
+import { setCrashReporter, UploadingCrashReporter } from '../../core/platform/crash_reporter';
 import { type KeyValueStore, LocalKeyValueStore } from '../../core/platform/key_value_store';
+import { type ReportBackend, sendToReportStore } from '../../core/platform/report_sender';
+import { ReportUploader } from '../../core/platform/report_uploader';
 import { installUncaughtErrorHandlers } from '../../core/platform/uncaught_errors';
 import { BrowserPushPlatform, type PushPlatform } from '../../core/platform/web_push';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
@@ -65,10 +67,17 @@ async function step<T>(name: StartupStep, run: () => T | Promise<T>): Promise<T>
  * session check, then the root.
  */
 export async function startApp(platform: StartupPlatform): Promise<void> {
-  const reporter = new MemoryCrashReporter();
+  // Reports wait on the device until the backend client exists, then go in batches.
+  let backend: ReportBackend | null = null;
+  const uploader = new ReportUploader(sendToReportStore(platform.fetch, () => backend));
+  const reporter = new UploadingCrashReporter(uploader, () => ({
+    location: platform.window.location?.pathname,
+    userAgent: platform.window.navigator?.userAgent,
+  }));
   setCrashReporter(reporter);
-  setAnalytics(new MemoryAnalytics());
+  setAnalytics(new UploadingAnalytics(uploader));
   installUncaughtErrorHandlers(platform.window, reporter);
+  platform.window.addEventListener('pagehide', () => void uploader.flush());
   // For the whole process; the snack bar's code loads with the first message.
   platform.push?.onForegroundMessage((message) => {
     void import('../../core/services/foreground_message').then(({ showForegroundMessage }) =>
@@ -92,6 +101,7 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     return created;
   });
   setBackendClient(client);
+  backend = { config, client };
 
   setupServiceLocator(store, platform.registry, platform.push);
   platform.registry.get(AuthBloc).add(new AuthCheckRequested());
