@@ -14,6 +14,8 @@ import { SupabaseAuthRepository } from '../../features/auth/data/repositories/su
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
 import { installHomeModule } from '../../features/home/home_module';
+import { BoxDetailsBloc } from '../../features/home/presentation/bloc/box_details_bloc';
+import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
 import { ProfileBloc } from '../../features/home/presentation/bloc/profile_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
@@ -59,7 +61,30 @@ describe('ServiceLocator', () => {
     expect(registry.registeredKeys).toEqual(startUp);
     installHomeModule(registry);
     installHomeModule(registry);
-    expect(registry.registeredKeys).toEqual([...startUp, WinnersRepository, BoxesRepository]);
+    expect(registry.registeredKeys).toEqual([
+      ...startUp,
+      WinnersRepository,
+      BoxesRepository,
+      BoxDetailsBloc,
+      HomeBloc,
+    ]);
+  });
+
+  it('gives every box details screen a fresh BoxDetailsBloc over the shared repositories', () => {
+    registry = filled();
+    installHomeModule(registry);
+    const first = registry.get(BoxDetailsBloc);
+    const second = registry.get(BoxDetailsBloc);
+    expect(first).toBeInstanceOf(BoxDetailsBloc);
+    expect(second).not.toBe(first);
+    expect(registry.get(BoxesRepository)).toBe(registry.get(BoxesRepository));
+  });
+
+  it('keeps one HomeBloc for the whole run', () => {
+    registry = filled();
+    installHomeModule(registry);
+    expect(registry.get(HomeBloc)).toBeInstanceOf(HomeBloc);
+    expect(registry.get(HomeBloc)).toBe(registry.get(HomeBloc));
   });
 
   it.each([

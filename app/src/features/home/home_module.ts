@@ -6,6 +6,8 @@ import { Box } from './data/models/box';
 import { CreateBoxRequest } from './data/models/create_box_request';
 import { Member } from './domain/entities/member';
 import { Winner } from './domain/entities/winner';
+import { BoxDetailsBloc } from './presentation/bloc/box_details_bloc';
+import { HomeBloc } from './presentation/bloc/home_bloc';
 
 /** The records the box screens' route inputs hold, rebuilt as such after a reload. */
 export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
@@ -18,10 +20,24 @@ export const homeExtraRecords = { Box, CreateBoxRequest, Member, Winner };
  */
 export function installHomeModule(registry: ServiceLocator): void {
   registerExtraRecords(homeExtraRecords);
-  if (registry.isRegistered(BoxesRepository)) return;
-  registry.registerLazySingleton(
-    WinnersRepository,
-    () => new WinnersRepository(registry.get(BackendClientKey)),
-  );
-  registry.registerLazySingleton(BoxesRepository, () => new BoxesRepository(registry.get(BackendClientKey)));
+  // Each key on its own: a test registry may already hold its own repositories.
+  if (!registry.isRegistered(WinnersRepository))
+    registry.registerLazySingleton(
+      WinnersRepository,
+      () => new WinnersRepository(registry.get(BackendClientKey)),
+    );
+  if (!registry.isRegistered(BoxesRepository))
+    registry.registerLazySingleton(
+      BoxesRepository,
+      () => new BoxesRepository(registry.get(BackendClientKey)),
+    );
+  // A fresh one for every box details screen, which closes it.
+  if (!registry.isRegistered(BoxDetailsBloc))
+    registry.registerFactory(
+      BoxDetailsBloc,
+      () => new BoxDetailsBloc(registry.get(BoxesRepository), registry.get(WinnersRepository)),
+    );
+  // One for the whole run: every home screen gets the same, and none closes it.
+  if (!registry.isRegistered(HomeBloc))
+    registry.registerLazySingleton(HomeBloc, () => new HomeBloc(registry.get(BoxesRepository)));
 }

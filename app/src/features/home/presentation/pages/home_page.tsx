@@ -1,13 +1,35 @@
-import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useState } from 'react';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import PersonIcon from '@mui/icons-material/Person';
+import SavingsIcon from '@mui/icons-material/Savings';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CircularProgress,
+  Paper,
+  useTheme,
+} from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { sharedBloc } from '../../../../config/di/bloc_entries';
 import { sl } from '../../../../config/di/service_locator';
 import { useRouteExtra } from '../../../../config/router/route_extra';
-import { useBloc } from '../../../../core/bloc/bloc_react';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { closeApp } from '../../../../core/platform/app_close';
+import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
+import { SwipePager } from '../../../../core/widgets/swipe_pager';
 import { StorageRepository } from '../../../../data/repositories/storage_repository';
 import { UserRole } from '../../domain/entities/user_role';
+import { HomeTexts } from '../../home_texts';
+import { HomeBloc } from '../bloc/home_bloc';
+import { AddBoxEvent, LoadBoxesEvent } from '../bloc/home_event';
+import { BoxesLoaded, BoxesLoading, HomeError } from '../bloc/home_state';
 import { ProfileBloc } from '../bloc/profile_bloc';
 import { LoadProfile } from '../bloc/profile_event';
+import { BoxesTab } from '../widgets/boxes_tab';
+import { transactionsTabLabel } from '../widgets/home_tab_labels';
 import { ProfileTab } from '../widgets/profile_tab';
+import { TransactionsTabPlaceholder } from '../widgets/transactions_tab_placeholder';
+import { EXIT_WINDOW_MS, useBackToExit } from './back_to_exit';
 
 /**
  * The "home" route: the role passed in, else the stored role (a blank page with a progress indicator
@@ -30,29 +52,103 @@ export function HomePage() {
       live = false;
     };
   }, [role]);
-  if (role) return <HomeView role={role} />;
-  if (stored === undefined) {
+  if (!role && stored === undefined) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
       </Box>
     );
   }
-  return <HomeView role={stored ?? UserRole.fundMember} />;
+  return (
+    <BlocProvider entries={[sharedBloc(HomeBloc)]}>
+      <HomeView role={role ?? stored ?? UserRole.fundMember} />
+    </BlocProvider>
+  );
 }
 
-/**
- * The home screen for a role: the profile tab, which loads the profile when the screen opens (the
- * boxes and installments tabs come with their own work).
- */
+interface HomeTab {
+  label: string;
+  icon: ReactNode;
+  content: ReactNode;
+}
+
+/** The three tabs in a swipeable pager over the bottom navigation bar. */
 function HomeView({ role }: { role: UserRole }) {
+  const homeBloc = useBloc(HomeBloc);
   const profileBloc = useBloc(ProfileBloc);
+  const state = useBlocState(homeBloc);
+  const theme = useTheme();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const isAdmin = role === UserRole.fundManager;
+
   useEffect(() => {
+    homeBloc.add(new LoadBoxesEvent(role, false));
     profileBloc.add(new LoadProfile());
-  }, [profileBloc]);
+    // The installments state machine of the role gets its first load here too.
+  }, [homeBloc, profileBloc, role]);
+
+  useBlocListener(homeBloc, (next) => {
+    if (next instanceof HomeError) showSnackBar(next.message, { color: theme.palette.error.main });
+  });
+
+  useBackToExit(
+    () =>
+      showSnackBar(<Box sx={{ textAlign: 'center', width: '100%' }}>{HomeTexts.pressBackAgainToExit}</Box>, {
+        duration: EXIT_WINDOW_MS,
+      }),
+    () => closeApp(),
+  );
+
+  const tabs: HomeTab[] = [
+    {
+      label: HomeTexts.boxesTab,
+      icon: <SavingsIcon />,
+      content: (
+        <BoxesTab
+          boxes={state instanceof BoxesLoaded ? state.boxes : []}
+          isLoading={state instanceof BoxesLoading}
+          isAdmin={isAdmin}
+          onRefresh={() => homeBloc.add(new LoadBoxesEvent(role, true))}
+          onAddBox={(request) =>
+            homeBloc.add(new AddBoxEvent(request.name, request.cycle, request.description, request.amount))
+          }
+        />
+      ),
+    },
+    {
+      label: transactionsTabLabel(role),
+      icon: <AccountBalanceWalletIcon />,
+      content: <TransactionsTabPlaceholder role={role} />,
+    },
+    { label: HomeTexts.profileTab, icon: <PersonIcon />, content: <ProfileTab role={role} /> },
+  ];
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} data-role={role}>
-      <ProfileTab role={role} />
+    <Box
+      data-role={role}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <SwipePager index={currentIndex} onIndexChange={setCurrentIndex} pages={tabs} />
+      <Paper component="nav" elevation={8} sx={{ flex: 'none', borderRadius: 0 }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => setCurrentIndex(index)}
+        >
+          {tabs.map((tab) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={tab.icon}
+              sx={{
+                '& .MuiSvgIcon-root': { fontSize: 24 },
+                '& .MuiBottomNavigationAction-label': { fontSize: 12 },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
     </Box>
   );
 }

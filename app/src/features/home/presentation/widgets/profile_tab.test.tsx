@@ -4,6 +4,7 @@ import type { User } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAuthRepository } from '../../../../../test/fakes/fake_auth_repository';
+import { FakeBoxListRepository } from '../../../../../test/fakes/fake_box_list_repository';
 import { MemoryStore } from '../../../../../test/memory_store';
 import { closePage, openPage, PAGE_MAIL_DOMAIN, type Page } from '../../../../../test/page_harness';
 import { SELECTED_USER_ROLE_KEY } from '../../../../data/repositories/storage_repository';
@@ -25,7 +26,7 @@ async function openHome(role: UserRole, row: Record<string, unknown> | null): Pr
   auth.fetchCurrentUser.mockResolvedValue(user);
   const store = new MemoryStore();
   await store.setString(SELECTED_USER_ROLE_KEY, role);
-  const page = await openPage('/home', { auth, store });
+  const page = await openPage('/home', { auth, store, boxes: new FakeBoxListRepository() });
   page.profiles.getProfile.mockImplementation(async () => row);
   page.registry.get(AuthBloc).add(new AuthCheckRequested());
   return page;
