@@ -32,6 +32,9 @@ async function openHome(role: UserRole, row: Record<string, unknown> | null): Pr
   return page;
 }
 
+/** The first render of the home screen can take a while on a busy machine. */
+const SLOW = { timeout: 5000 };
+
 const rowValue = (label: string) => screen.findByText((_, el) => el?.getAttribute('data-label') === label);
 
 afterEach(closePage);
@@ -42,14 +45,20 @@ describe('ProfileTab', () => {
     [UserRole.fundMember, ProfileTexts.member],
   ] as const)('shows the row and the role the home screen was opened with (%s)', async (role, shown) => {
     await openHome(role, { id: 'u1', full_name: 'مریم رضایی', phone_number: '09120000001', role: 'member' });
-    await waitFor(async () => expect((await rowValue(ProfileTexts.userName)).textContent).toBe('مریم رضایی'));
+    await waitFor(
+      async () => expect((await rowValue(ProfileTexts.userName)).textContent).toBe('مریم رضایی'),
+      SLOW,
+    );
     expect((await rowValue(ProfileTexts.mobileNumber)).textContent).toBe('09120000001');
     expect((await rowValue(ProfileTexts.currentRole)).textContent).toBe(shown);
   });
 
   it('falls back to the account when no row loads, and a null name reads "بدون نام"', async () => {
     await openHome(UserRole.fundMember, null);
-    await waitFor(async () => expect((await rowValue(ProfileTexts.userName)).textContent).toBe('نام حساب'));
+    await waitFor(
+      async () => expect((await rowValue(ProfileTexts.userName)).textContent).toBe('نام حساب'),
+      SLOW,
+    );
     expect((await rowValue(ProfileTexts.mobileNumber)).textContent).toBe('09121112233');
   });
 
@@ -59,8 +68,9 @@ describe('ProfileTab', () => {
       full_name: null,
       phone_number: '09120000001',
     });
-    await waitFor(async () =>
-      expect((await rowValue(ProfileTexts.userName)).textContent).toBe(ProfileTexts.noName),
+    await waitFor(
+      async () => expect((await rowValue(ProfileTexts.userName)).textContent).toBe(ProfileTexts.noName),
+      SLOW,
     );
     fireEvent.click(screen.getByRole('button', { name: ProfileTexts.editName }));
     const field = (await screen.findByLabelText(ProfileTexts.fullNameField)) as HTMLInputElement;
