@@ -40,10 +40,18 @@ function randomKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The dialog's code: not in the first screen's, and loaded ahead of any failure (`preloadOfflineUi`). */
+export const loadNoInternetDialogCode = () => import('../widgets/no_internet_dialog');
+
+/** A dialog whose code cannot be loaded (offline, never preloaded) counts as dismissed. */
 async function openNoInternetDialog(navigator: NavigatorState): Promise<boolean | undefined> {
-  // The dialog's code loads with the first network failure, not with the app.
-  const { showNoInternetDialog } = await import('../widgets/no_internet_dialog');
-  return showNoInternetDialog(navigator);
+  let code: Awaited<ReturnType<typeof loadNoInternetDialogCode>>;
+  try {
+    code = await loadNoInternetDialogCode();
+  } catch {
+    return undefined;
+  }
+  return code.showNoInternetDialog(navigator);
 }
 
 const timeoutError = (ms: number) => new DOMException(`no response within ${ms} ms`, 'TimeoutError');

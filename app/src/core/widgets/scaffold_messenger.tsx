@@ -1,6 +1,9 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-const SnackBarView = lazy(async () => ({ default: (await import('./snack_bar_view')).SnackBarView }));
+/** The snack bar's code; loaded with the first message, or ahead of it by `preloadOfflineUi`. */
+export const loadSnackBarCode = () => import('./snack_bar_view');
+
+const SnackBarView = lazy(async () => ({ default: (await loadSnackBarCode()).SnackBarView }));
 
 export interface SnackBarRequest {
   content: ReactNode;
