@@ -20,6 +20,8 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
   await page.getByText('مدیر صندوق').click();
   await page.getByRole('button', { name: 'ادامه' }).click();
   await expectPath(page, '/home');
+  const profileTab = page.getByRole('button', { name: 'پروفایل' });
+  await profileTab.click();
 
   await page.getByLabel('حالت شب').check();
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BACKGROUND);
@@ -29,6 +31,7 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
   expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).toBe(
     DARK_BACKGROUND,
   );
+  await profileTab.click();
   await expect(page.getByLabel('حالت شب')).toBeChecked();
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BACKGROUND);
 

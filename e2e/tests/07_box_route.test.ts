@@ -6,7 +6,12 @@ import { apiSession, createAccount, expectPath, signInOnScreen } from './helpers
 test('a reload on the box route of a started box opens the same box', async ({ page, request }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // The test browser's profile is incognito, where Chrome has no Push API and says so itself.
+    if (
+      message.type() === 'error' &&
+      !message.text().startsWith('Chrome currently does not support the Push API')
+    )
+      errors.push(message.text());
   });
   const user = await createAccount(request, 'مدیر صندوق آزمایشی');
   const manager = await apiSession(request, user);

@@ -76,7 +76,8 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
       const ownText = Array.from(element.childNodes).some(
         (node) => node.nodeType === 3 && node.textContent?.trim(),
       );
-      if (!ownText || element.closest('[aria-hidden="true"]')) continue;
+      // Hidden, or a pager's page beside the one on screen (inert until it is swiped to).
+      if (!ownText || element.closest('[aria-hidden="true"], [inert]')) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       const style = getComputedStyle(element);

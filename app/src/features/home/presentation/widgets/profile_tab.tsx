@@ -112,7 +112,8 @@ export function ProfileTab({ role }: { role: UserRole }) {
             sx={{
               position: 'absolute',
               bottom: 0,
-              right: 0,
+              // Mirrored by the right-to-left styles: the picture's lower right.
+              left: 0,
               bgcolor: 'primary.main',
               color: 'primary.contrastText',
               border: 2,
