@@ -189,5 +189,6 @@ describe('npm run reports', () => {
       await stopServer(running);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Two processes start: the server and the command.
+  }, 90_000);
 });
