@@ -3,6 +3,9 @@ import type { BackendClient } from '../backend/backend_client';
 import { localAccessToken } from '../backend/local_session';
 import type { SendBatch } from './report_uploader';
 
+/** Characters of a batch sent with `keepalive` (a UTF-16 unit is at most 3 bytes of UTF-8). */
+const KEEPALIVE_LIMIT = Math.floor((64 * 1024) / 3);
+
 export interface ReportBackend {
   config: AppConfig;
   client: BackendClient;
@@ -20,15 +23,17 @@ export function sendToReportStore(fetchFn: typeof fetch, backend: () => ReportBa
     if (!current) return false;
     const { config, client } = current;
     const base = config.backendUrl || globalThis.location.origin;
+    const body = JSON.stringify(batch);
     const response = await fetchFn(`${base}/functions/v1/crash-reports`, {
       method: 'POST',
-      keepalive: true,
+      // Browsers refuse a keepalive body over 64 KiB.
+      keepalive: body.length < KEEPALIVE_LIMIT,
       headers: {
         apikey: config.anonKey,
         authorization: `Bearer ${localAccessToken(client) ?? config.anonKey}`,
         'content-type': 'application/json',
       },
-      body: JSON.stringify(batch),
+      body,
     });
     return response.ok || response.status === 400 || response.status === 413;
   };
