@@ -11,12 +11,15 @@ import { ThemeCubit } from '../src/core/theme/theme_cubit';
 import { BoxesRepository } from '../src/data/repositories/boxes_repository';
 import { ProfilesRepository } from '../src/data/repositories/profiles_repository';
 import { StorageRepository } from '../src/data/repositories/storage_repository';
+import { WinnersRepository } from '../src/data/repositories/winners_repository';
 import { AuthRepository } from '../src/features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
 import { ProfileBloc } from '../src/features/home/presentation/bloc/profile_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
+import { FakeBoxListRepository } from './fakes/fake_box_list_repository';
 import { FakeNotificationService } from './fakes/fake_notification_service';
+import { FakeWinnersRepository } from './fakes/fake_winners_repository';
 import { MemoryStore } from './memory_store';
 
 // Every screen and the shell's lazily loaded parts, loaded once with the harness: a test then times
@@ -55,8 +58,10 @@ export function press(label: string): void {
 export interface PageOptions {
   auth?: FakeAuthRepository;
   store?: MemoryStore;
-  /** Boxes as the box screens read them; stands in for the backend's. */
+  /** Boxes as the box screens read them; stands in for the backend's (by default: no boxes). */
   boxes?: Partial<BoxesRepository>;
+  /** Winners and their feed as the box screens read them (by default: a feed that stays quiet). */
+  winners?: Partial<WinnersRepository>;
   /** What the entry's `history.state` holds, as `appNavigator` writes it. */
   state?: unknown;
 }
@@ -111,7 +116,15 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
   );
   registry.registerLazySingleton(ProfileBloc, () => new ProfileBloc(registry.get(ProfilesRepository)));
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
-  if (options.boxes) registry.registerLazySingleton(BoxesRepository, () => options.boxes as BoxesRepository);
+  registry.registerLazySingleton(
+    BoxesRepository,
+    () => (options.boxes ?? new FakeBoxListRepository().asRepository) as BoxesRepository,
+  );
+  // Box screens follow the winners feed: a quiet one unless the test gives its own.
+  registry.registerLazySingleton(
+    WinnersRepository,
+    () => (options.winners as WinnersRepository | undefined) ?? new FakeWinnersRepository().asRepository,
+  );
 
   const router = connectRouter(
     createMemoryRouter(appRoutes(), {

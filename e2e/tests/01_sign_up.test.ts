@@ -77,23 +77,23 @@ test('a new user signs up with the SMS code, picks a role, stays signed in and s
   await checkScreen(page, '07-role-chosen');
   await page.getByRole('button', { name: 'ادامه' }).click();
   await expectPath(page, '/home');
-  await expect(page.locator('[data-role="fundManager"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundManager"]')).toBeVisible();
   await checkScreen(page, '08-home');
 
   // A reload keeps the screen's input (the role handed to home), even with nothing stored.
   await page.evaluate(() => localStorage.removeItem('selected_user_role'));
   await page.reload();
   await expectPath(page, '/home');
-  await expect(page.locator('[data-role="fundManager"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundManager"]')).toBeVisible();
   await page.evaluate(() => localStorage.setItem('selected_user_role', 'fundManager'));
   // A reload keeps the session and the role; the splash screen leads straight home.
   await page.reload();
   await expectPath(page, '/home');
-  await expect(page.locator('[data-role="fundManager"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundManager"]')).toBeVisible();
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await expectPath(page, '/home');
-  await expect(page.locator('[data-role="fundManager"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundManager"]')).toBeVisible();
 
   // Signing out: the guard, not the screen, leads to sign-in; the stored role is gone.
   await page.getByRole('button', { name: 'پروفایل' }).click();

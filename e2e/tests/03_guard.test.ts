@@ -42,7 +42,7 @@ test('signed in: account screens lead to role selection without a stored role, h
   await page.goto('/home');
   await expectPath(page, '/home');
   // No role passed and none stored: the member's home.
-  await expect(page.locator('[data-role="fundMember"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundMember"]')).toBeVisible();
 
   await page.goto('/role-selection');
   await page.getByText('عضو صندوق').click();
@@ -52,7 +52,7 @@ test('signed in: account screens lead to role selection without a stored role, h
     await page.goto(path);
     await expectPath(page, '/home');
   }
-  await expect(page.locator('[data-role="fundMember"]')).toBeVisible();
+  await expect(page.locator('[data-home-role="fundMember"]')).toBeVisible();
 
   // A signed-in user may still open role selection; it starts with nothing marked.
   await page.goto('/role-selection');

@@ -20,9 +20,8 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
   await page.getByText('مدیر صندوق').click();
   await page.getByRole('button', { name: 'ادامه' }).click();
   await expectPath(page, '/home');
-  const profileTab = page.getByRole('button', { name: 'پروفایل' });
-  await profileTab.click();
 
+  await page.getByRole('button', { name: 'پروفایل' }).click();
   await page.getByLabel('حالت شب').check();
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BACKGROUND);
   await checkScreen(page, '14-home-dark');
@@ -31,11 +30,12 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
   expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).toBe(
     DARK_BACKGROUND,
   );
-  await profileTab.click();
+  await page.getByRole('button', { name: 'پروفایل' }).click();
   await expect(page.getByLabel('حالت شب')).toBeChecked();
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BACKGROUND);
 
   // Every account screen in the dark theme (signed out the guard opens them).
+  await page.getByRole('button', { name: 'پروفایل' }).click();
   await page.getByRole('button', { name: 'خروج از حساب' }).click();
   await expectPath(page, '/login');
   await checkScreen(page, '15-login-dark');

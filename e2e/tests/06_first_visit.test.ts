@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { AuthTexts } from '../../app/src/features/auth/auth_texts';
+import { BoxFormTexts } from '../../app/src/features/home/box_form_texts';
 import { HomeTexts } from '../../app/src/features/home/home_texts';
-import { ProfileTexts } from '../../app/src/features/home/profile_texts';
 import { createAccount, expectPath, signInOnScreen } from './helpers';
 
 interface Fetched {
@@ -18,6 +18,9 @@ const BOX_SIDE_MARKERS = [
   'subscribeToWinners',
   HomeTexts.boxDetailsTitle,
   HomeTexts.lotteryTitle,
+  HomeTexts.pressBackAgainToExit,
+  BoxFormTexts.amountInvalid,
+  'scrollSnapStop',
 ];
 const BOX_SIDE_NAMES = /box|lottery|winner|installment|profile|home/i;
 
@@ -73,7 +76,7 @@ test('the box side arrives with its first screen: the markers are real', async (
   await signInOnScreen(page, user.phone, user.password);
   await expectPath(page, '/role-selection');
   await page.goto('/home');
-  await expect(page.getByText(ProfileTexts.signOut)).toBeVisible();
+  await expect(page.getByRole('heading', { name: HomeTexts.boxesTab })).toBeVisible();
   await page.waitForLoadState('networkidle');
   const all = fetched.map((f) => f.body).join('\n');
   expect(BOX_SIDE_MARKERS.filter((marker) => !all.includes(marker))).toEqual([]);

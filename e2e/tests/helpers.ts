@@ -76,7 +76,7 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
       const ownText = Array.from(element.childNodes).some(
         (node) => node.nodeType === 3 && node.textContent?.trim(),
       );
-      // Hidden, or a pager's page beside the one on screen (inert until it is swiped to).
+      // Hidden or inert content (a pager's pages out of view) is not shown to the user.
       if (!ownText || element.closest('[aria-hidden="true"], [inert]')) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
@@ -103,13 +103,13 @@ export interface NewUser {
 export async function createAccount(
   request: APIRequestContext,
   fullName = 'کاربر آزمایشی',
+  phone = newPhone(),
 ): Promise<NewUser> {
   const config = (await (await request.get('/app-config.json')).json()) as {
     anonKey: string;
     mailDomain: string;
   };
   const headers = { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}` };
-  const phone = newPhone();
   const password = 'secret123';
   const before = await codesSent(request, phone);
   expect((await request.post('/functions/v1/send-otp', { headers, data: { phone } })).ok()).toBe(true);

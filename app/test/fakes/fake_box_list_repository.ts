@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { BoxesRepository } from '../../src/data/repositories/boxes_repository';
 import { Box } from '../../src/features/home/data/models/box';
 import type { CreateBoxRequest } from '../../src/features/home/data/models/create_box_request';
+import type { Member } from '../../src/features/home/domain/entities/member';
 
 let made = 0;
 
@@ -46,6 +47,9 @@ export class FakeBoxListRepository {
     this.managed = [box, ...this.managed];
     return box;
   });
+
+  /** The box screen opened from a card reads its members: none here. */
+  readonly getBoxMembers = vi.fn(async (_boxId: string): Promise<Member[]> => []);
 
   /** As the state machine and the screens take it. */
   get asRepository(): BoxesRepository {

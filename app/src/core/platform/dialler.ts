@@ -6,7 +6,7 @@ export interface Dialler {
 
 /** The browser hands "tel:" addresses to the phone app (or the desktop's calling app). */
 export const browserDialler: Dialler = {
-  canOpen: (address) => address.startsWith('tel:') && typeof window !== 'undefined',
+  canOpen: (address) => /^tel:\+?\d+$/.test(address) && typeof window !== 'undefined',
   open: (address) => {
     window.location.assign(address);
   },

@@ -9,14 +9,21 @@ export interface ScreenFrameProps {
   onBack?: () => void;
   actions?: ReactNode[];
   onPointerDown?: PointerEventHandler;
+  /** One page of a pager: exactly the height it is given rather than at least the window's. */
+  inPage?: boolean;
   children: ReactNode;
 }
 
 /** A whole screen: the theme's background at full height, the shared app bar, then the body. */
-export function ScreenFrame({ title, onBack, actions, onPointerDown, children }: ScreenFrameProps) {
+export function ScreenFrame({ title, onBack, actions, onPointerDown, inPage, children }: ScreenFrameProps) {
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        ...(inPage ? { height: '100%' } : { minHeight: '100dvh' }),
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
       onPointerDown={onPointerDown}
     >
       <SovaraAppBar

@@ -31,7 +31,9 @@ export function SwipePager({ index, onIndexChange, pages, duration = 300 }: Swip
   useEffect(() => {
     const element = pager.current;
     const target = element?.children[index] as HTMLElement | undefined;
-    if (!element || !target || visiblePage(element) === index) return;
+    const visible = visiblePage(element);
+    // Before the pager has a width there is nothing to move; at the page already, neither.
+    if (!element || !target || visible === null || visible === index) return;
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     const from = element.scrollLeft;
     // Measured, not computed from the index: right to left, the pages run the other way.

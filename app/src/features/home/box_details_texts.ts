@@ -5,15 +5,12 @@ export const BoxDetailsTexts = {
   duplicatePhone: 'این شماره موبایل قبلاً در این صندوق ثبت شده است.',
 
   // App bar and menu
-  title: 'جزئیات صندوق',
   menu: 'گزینه‌های صندوق',
   editSettings: 'ویرایش تنظیمات',
   cleanup: 'پاکسازی صندوق',
 
   // Error view
-  errorTitle: 'خطا در دریافت اطلاعات صندوق',
   errorBody: 'متأسفانه مشکلی در بارگذاری جزئیات صندوق پیش آمده است. لطفاً وضعیت اینترنت خود را بررسی کنید.',
-  retry: 'تلاش مجدد',
   loading: 'در حال بارگذاری',
 
   // Round buttons

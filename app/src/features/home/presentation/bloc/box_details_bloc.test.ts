@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memberRow, testBox } from '../../../../../test/fakes/box_rows';
 import { FakeBoxesRepository } from '../../../../../test/fakes/fake_boxes_repository';
 import { FakeWinnersRepository } from '../../../../../test/fakes/fake_winners_repository';
 import { Failure, FailureKind } from '../../../../core/failures/failure';
 import { FailureTexts } from '../../../../core/texts';
 import { BoxDetailsTexts } from '../../box_details_texts';
-import { Box } from '../../data/models/box';
 import type { BoxStatus } from '../../data/models/box_status';
 import { CreateBoxRequest } from '../../data/models/create_box_request';
-import { Member, type MemberFields } from '../../domain/entities/member';
+import type { Member, MemberFields } from '../../domain/entities/member';
 import { MemberStatus } from '../../domain/entities/member_status';
 import { BoxDetailsBloc } from './box_details_bloc';
 import {
@@ -35,28 +35,8 @@ import {
   type BoxDetailsState,
 } from './box_details_state';
 
-const box = (status: BoxStatus = 'active') =>
-  new Box(
-    'b1',
-    'صندوق خانواده',
-    'monthly',
-    '',
-    500_000,
-    status,
-    false,
-    'manager-1',
-    new Date('2026-01-05T10:00:00Z'),
-  );
-
-const member = (fields: Partial<MemberFields> & { id: string }) =>
-  new Member({
-    name: fields.id,
-    phoneNumber: '09120000000',
-    shares: 1,
-    wonRounds: [],
-    isRegistered: true,
-    ...fields,
-  });
+const box = testBox;
+const member = memberRow;
 
 // 5 Mehr 1403, 09:05 local time.
 const drawTime = new Date(2024, 8, 26, 9, 5);
@@ -425,14 +405,63 @@ describe('runs-when conditions', () => {
     expect(bloc.state.members[0]?.status).toBe(MemberStatus.active);
   });
 
-  it.each(memberEvents)('%s after a failed operation (error with data) is ignored', async (_, event) => {
-    await loaded([member({ id: 'u1', wonRounds: [1] })]);
-    boxes.resetBox.mockRejectedValueOnce(new Error('no'));
-    await run(new ResetBoxEvent('b1'));
-    expect(bloc.state).toBeInstanceOf(BoxDetailsError);
-    expect(bloc.state.box).not.toBeNull();
+  const afterFailure: [string, () => BoxDetailsEvent, () => void][] = [
+    [
+      'AddMember',
+      () => new AddMember('سارا', '09121112233', 1),
+      () => expect(boxes.inviteMemberByPhone).toHaveBeenCalledTimes(1),
+    ],
+    [
+      'UpdateMember',
+      () => new UpdateMember('u1', 'سارا', '', 1),
+      () => expect(boxes.updateInviteeInfo).toHaveBeenCalledTimes(1),
+    ],
+    ['AddWinner', () => new AddWinner('u1'), () => expect(winners.addWinner).toHaveBeenCalledTimes(1)],
+    [
+      'RemoveWinner',
+      () => new RemoveWinner('u1'),
+      () => expect(winners.removeWinner).toHaveBeenCalledWith('b1', 1),
+    ],
+    ['RemoveMember', () => new RemoveMember('u1'), () => expect(bloc.state.members).toEqual([])],
+    [
+      'TransferMember',
+      () => new TransferMember('u1', 'دارا', '09350000000'),
+      () => expect(bloc.state.members[0]?.status).toBe(MemberStatus.transferred),
+    ],
+    [
+      'WithdrawMember',
+      () => new WithdrawMember('u1'),
+      () => expect(bloc.state.members[0]?.status).toBe(MemberStatus.suspended),
+    ],
+    [
+      'SettleMemberDebt',
+      () => new SettleMemberDebt('u1'),
+      () => expect(bloc.state.members[0]?.paidInstallments).toBe(0),
+    ],
+  ];
+
+  it.each(afterFailure)(
+    '%s after a failed operation (error with data) runs: the next try is not lost',
+    async (_, event, check) => {
+      await loaded([member({ id: 'u1', shares: 2, wonRounds: [1], paidInstallments: 3 })]);
+      boxes.inviteMemberByPhone.mockRejectedValueOnce(
+        new Failure(FailureKind.conflict, FailureTexts.conflict, { cause: { code: '23505' } }),
+      );
+      await run(new AddMember('سارا', '09120000000', 1));
+      expect((bloc.state as BoxDetailsError).message).toBe(BoxDetailsTexts.duplicatePhone);
+      boxes.inviteMemberByPhone.mockClear();
+      await run(event());
+      expect(bloc.state).toBeInstanceOf(BoxDetailsLoaded);
+      check();
+    },
+  );
+
+  it('after a failed fetch (no box) member operations are still dropped', async () => {
+    boxes.failWith = new Error('down');
+    await run(new LoadMembers('b1'));
     states.length = 0;
-    await run(event());
+    for (const [, event] of memberEvents) bloc.add(event());
+    await bloc.settle();
     nothingCalled();
     expect(states).toEqual([]);
   });

@@ -35,6 +35,7 @@ import {
   BoxDetailsLoading,
   type BoxDetailsState,
   NO_DETAILS,
+  showsBox,
 } from './box_details_state';
 
 type Emit = Emitter<BoxDetailsState>;
@@ -166,11 +167,12 @@ export class BoxDetailsBloc extends Bloc<BoxDetailsEvent, BoxDetailsState> {
     await this._fetchAndEmitDetails(boxId, false, emit);
   }
 
-  /** The box a member operation works on: only while loaded or loading with a box. */
+  /**
+   * The box a member operation works on: none before the first load has a box (or after a failed
+   * fetch); while loading, loaded, or after a failed operation, the box shown.
+   */
   private boxForMemberOperation(): Box | null {
-    const state = this.state;
-    if (!(state instanceof BoxDetailsLoaded || state instanceof BoxDetailsLoading)) return null;
-    return state.box;
+    return this.state.box;
   }
 
   private _onStartBox(event: StartBoxEvent, emit: Emit): Promise<void> {
@@ -242,10 +244,10 @@ export class BoxDetailsBloc extends Bloc<BoxDetailsEvent, BoxDetailsState> {
     await this.operate(emit, box.id, () => this.winnersRepository.addWinner(winner));
   }
 
-  /** The list-only changes: while loaded, every row with the id is changed (or removed) in memory. */
+  /** The list-only changes: every row with the id is changed (or removed) in memory; not while loading. */
   private changeRows(emit: Emit, memberId: string, change: ((member: Member) => Member) | null): void {
     const state = this.state;
-    if (!(state instanceof BoxDetailsLoaded)) return;
+    if (!showsBox(state)) return;
     if (change === null) {
       emit(
         new BoxDetailsLoaded(

@@ -67,3 +67,11 @@ export class BoxDetailsError extends BoxDetailsState {
     return [...super.props, this.message];
   }
 }
+
+/**
+ * The state shows a box the manager can act on: loaded, or after a failed operation (its data kept).
+ * A failed operation must not leave the next one ignored: the manager corrects the input and tries again.
+ */
+export function showsBox(state: BoxDetailsState): boolean {
+  return (state instanceof BoxDetailsLoaded || state instanceof BoxDetailsError) && state.box !== null;
+}

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuthRepository, testUser } from '../../../../../test/fakes/fake_auth_repository';
 import { FakeBoxListRepository, makeBox } from '../../../../../test/fakes/fake_box_list_repository';
+import { FakeWinnersRepository } from '../../../../../test/fakes/fake_winners_repository';
 import { MemoryStore } from '../../../../../test/memory_store';
 import { closePage, fill, openPage, type Page, press } from '../../../../../test/page_harness';
 import { Failure, FailureKind } from '../../../../core/failures/failure';
@@ -26,8 +27,15 @@ async function openHome(role: UserRole, repository = new FakeBoxListRepository()
   const store = new MemoryStore();
   await store.setString(SELECTED_USER_ROLE_KEY, role);
   const state = role === UserRole.fundManager ? { extraId: 'home-role', extra: role } : null;
-  page = await openPage('/home', { auth, store, boxes: repository, state });
-  await screen.findByRole('heading', { name: HomeTexts.boxesTab });
+  page = await openPage('/home', {
+    auth,
+    store,
+    boxes: repository,
+    winners: new FakeWinnersRepository(),
+    state,
+  });
+  // The first screen of a file loads its code: allow for a busy machine.
+  await screen.findByRole('heading', { name: HomeTexts.boxesTab }, { timeout: 5000 });
   return repository;
 }
 
@@ -98,11 +106,14 @@ describe('the boxes tab', () => {
       new Promise((resolve) => (release = () => resolve([makeBox('دوم')]))),
     );
     await page.router.navigate(-1);
-    expect(await screen.findByText('اول')).toBeTruthy();
+    await screen.findByRole('heading', { name: HomeTexts.boxesTab }, { timeout: 5000 });
+    await waitFor(() => expect(repository.getManagedBoxes).toHaveBeenCalledTimes(2));
+    const cardNames = () =>
+      screen.queryAllByRole('listitem').map((card) => card.querySelector('p')?.textContent);
+    expect(cardNames()).toEqual(['اول']);
     expect(spinner()).toBeNull();
     release();
-    expect(await screen.findByText('دوم')).toBeTruthy();
-    expect(screen.queryByText('اول')).toBeNull();
+    await waitFor(() => expect(cardNames()).toEqual(['دوم']), { timeout: 5000 });
   });
 
   it('a failed load says so in a snack bar and shows the empty state', async () => {

@@ -125,7 +125,7 @@ function HomeView({ role }: { role: UserRole }) {
 
   return (
     <Box
-      data-role={role}
+      data-home-role={role}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <SwipePager index={currentIndex} onIndexChange={setCurrentIndex} pages={tabs} />

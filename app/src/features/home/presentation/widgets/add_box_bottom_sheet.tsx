@@ -7,6 +7,8 @@ import TodayIcon from '@mui/icons-material/Today';
 import {
   Box as Block,
   Button,
+  FormControl,
+  FormLabel,
   InputAdornment,
   MenuItem,
   OutlinedInput,
@@ -138,10 +140,13 @@ interface LabelledFieldProps {
 function LabelledField({ label, hint, icon, value, onChange, inputMode, rows }: LabelledFieldProps) {
   const id = useId();
   return (
-    <Block sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography component="label" htmlFor={id} sx={{ fontWeight: 700 }}>
+    <FormControl fullWidth sx={{ gap: 1 }}>
+      <FormLabel
+        htmlFor={id}
+        sx={{ fontWeight: 700, color: 'text.primary', '&.Mui-focused': { color: 'text.primary' } }}
+      >
         {label}
-      </Typography>
+      </FormLabel>
       <OutlinedInput
         id={id}
         fullWidth
@@ -157,7 +162,7 @@ function LabelledField({ label, hint, icon, value, onChange, inputMode, rows }: 
         }
         inputProps={{ inputMode, dir: 'rtl' }}
       />
-    </Block>
+    </FormControl>
   );
 }
 

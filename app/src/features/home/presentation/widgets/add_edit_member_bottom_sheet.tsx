@@ -1,9 +1,11 @@
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { ModalBottomSheet } from '../../../../core/widgets/modal_bottom_sheet';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { Member } from '../../domain/entities/member';
 import { checkMemberForm } from './member_input';
+import { PhoneNumberField } from './phone_number_field';
 
 export interface AddEditMemberBottomSheetProps {
   /** Absent when adding. */
@@ -28,52 +30,51 @@ export function AddEditMemberBottomSheet({ member, onSubmit, onClose }: AddEditM
     onClose();
   };
 
+  const title = member ? BoxDetailsTexts.editMemberTitle : BoxDetailsTexts.addMemberTitle;
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        save();
-      }}
-      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
-        {member ? BoxDetailsTexts.editMemberTitle : BoxDetailsTexts.addMemberTitle}
-      </Typography>
-      <TextField
-        label={BoxDetailsTexts.nameLabel}
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        autoComplete="off"
-        fullWidth
-      />
-      <TextField
-        label={BoxDetailsTexts.phoneLabel}
-        placeholder={BoxDetailsTexts.phoneHint}
-        value={phone}
-        onChange={(event) => setPhone(event.target.value)}
-        type="tel"
-        autoComplete="off"
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr' } }}
-      />
-      <TextField
-        label={BoxDetailsTexts.sharesLabel}
-        value={shares}
-        onChange={(event) => setShares(event.target.value)}
-        helperText={BoxDetailsTexts.sharesNote}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
-      />
-      <Stack direction="row" spacing={1.5}>
-        <Button variant="outlined" fullWidth onClick={onClose}>
-          {BoxDetailsTexts.cancel}
-        </Button>
-        <Button variant="contained" fullWidth type="submit">
-          {BoxDetailsTexts.save}
-        </Button>
-      </Stack>
-    </Box>
+    <ModalBottomSheet label={title} onClose={onClose}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+        sx={{ px: 3, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
+          {title}
+        </Typography>
+        <TextField
+          label={BoxDetailsTexts.nameLabel}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          autoComplete="off"
+          fullWidth
+        />
+        <PhoneNumberField
+          label={BoxDetailsTexts.phoneLabel}
+          placeholder={BoxDetailsTexts.phoneHint}
+          value={phone}
+          onChange={setPhone}
+        />
+        <TextField
+          label={BoxDetailsTexts.sharesLabel}
+          value={shares}
+          onChange={(event) => setShares(event.target.value)}
+          helperText={BoxDetailsTexts.sharesNote}
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+        />
+        <Stack direction="row" spacing={1.5}>
+          <Button variant="outlined" fullWidth onClick={onClose}>
+            {BoxDetailsTexts.cancel}
+          </Button>
+          <Button variant="contained" fullWidth type="submit">
+            {BoxDetailsTexts.save}
+          </Button>
+        </Stack>
+      </Box>
+    </ModalBottomSheet>
   );
 }

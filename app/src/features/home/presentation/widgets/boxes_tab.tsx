@@ -5,7 +5,7 @@ import { Box as Block, CircularProgress, Fab, IconButton, Tooltip, Typography } 
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import type { Box } from '../../data/models/box';
 import type { CreateBoxRequest } from '../../data/models/create_box_request';
 import { HomeTexts } from '../../home_texts';
@@ -26,61 +26,63 @@ export interface BoxesTabProps {
 export function BoxesTab({ boxes, isLoading, isAdmin, onRefresh, onAddBox }: BoxesTabProps) {
   const [adding, setAdding] = useState(false);
   return (
-    <Block sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SovaraAppBar
-        title={HomeTexts.boxesTab}
-        actions={[
-          <Tooltip key="refresh" title={HomeTexts.refreshBoxes}>
-            <IconButton aria-label={HomeTexts.refreshBoxes} onClick={onRefresh} sx={{ color: '#FFFFFF' }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>,
-        ]}
-      />
-      <PullToRefresh onRefresh={onRefresh}>
-        {isLoading && boxes.length === 0 ? (
-          <Block sx={{ height: '70dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress />
-          </Block>
-        ) : boxes.length === 0 ? (
-          <Block
-            sx={{
-              height: '70dvh',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-            }}
-          >
-            <InboxIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
-            <Typography sx={{ color: 'text.secondary' }}>{HomeTexts.noBoxes}</Typography>
-          </Block>
-        ) : (
-          <Block component="ul" sx={{ m: 0, p: 2, pb: isAdmin ? 11 : 2 }}>
-            {boxes.map((box) => (
-              <BoxCard
-                key={box.id}
-                box={box}
-                onOpen={() => appNavigator.push('box-details', { box, isAdmin }, { boxId: box.id })}
-              />
-            ))}
-          </Block>
+    <ScreenFrame
+      inPage
+      title={HomeTexts.boxesTab}
+      actions={[
+        <Tooltip key="refresh" title={HomeTexts.refreshBoxes}>
+          <IconButton aria-label={HomeTexts.refreshBoxes} onClick={onRefresh} sx={{ color: '#FFFFFF' }}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+    >
+      <Block sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PullToRefresh onRefresh={onRefresh}>
+          {isLoading && boxes.length === 0 ? (
+            <Block sx={{ height: '70dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress />
+            </Block>
+          ) : boxes.length === 0 ? (
+            <Block
+              sx={{
+                height: '70dvh',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 2,
+              }}
+            >
+              <InboxIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
+              <Typography sx={{ color: 'text.secondary' }}>{HomeTexts.noBoxes}</Typography>
+            </Block>
+          ) : (
+            <Block component="ul" sx={{ m: 0, p: 2, pb: isAdmin ? 11 : 2 }}>
+              {boxes.map((box) => (
+                <BoxCard
+                  key={box.id}
+                  box={box}
+                  onOpen={() => appNavigator.push('box-details', { box, isAdmin }, { boxId: box.id })}
+                />
+              ))}
+            </Block>
+          )}
+        </PullToRefresh>
+        {isAdmin && (
+          <Tooltip title={HomeTexts.addBox}>
+            <Fab
+              color="primary"
+              aria-label={HomeTexts.addBox}
+              onClick={() => setAdding(true)}
+              sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16 }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
         )}
-      </PullToRefresh>
-      {isAdmin && (
-        <Tooltip title={HomeTexts.addBox}>
-          <Fab
-            color="primary"
-            aria-label={HomeTexts.addBox}
-            onClick={() => setAdding(true)}
-            sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16 }}
-          >
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      )}
+      </Block>
       {adding && <AddBoxBottomSheet onSubmit={onAddBox} onClose={() => setAdding(false)} />}
-    </Block>
+    </ScreenFrame>
   );
 }

@@ -6,6 +6,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { ModalBottomSheet } from '../../../../core/widgets/modal_bottom_sheet';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { Member } from '../../domain/entities/member';
 
@@ -68,37 +69,39 @@ export function MemberOptionsBottomSheet(props: MemberOptionsBottomSheetProps) {
     },
   ];
   return (
-    <Box sx={{ pt: 2, pb: 1 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, px: 3, pb: 1 }}>
-        {member.name}
-      </Typography>
-      <List disablePadding>
-        {rows.map((row) =>
-          row === 'divider' ? (
-            <Divider key="divider" sx={{ my: 0.5 }} />
-          ) : (
-            <ListItemButton
-              key={row.label}
-              component="button"
-              disabled={!row.enabled}
-              onClick={() => {
-                props.onClose();
-                row.onChosen();
-              }}
-              sx={{
-                px: 3,
-                width: '100%',
-                textAlign: 'start',
-                color: row.color,
-                '&.Mui-disabled': { opacity: 1, color: DISABLED },
-              }}
-            >
-              <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>{row.icon}</ListItemIcon>
-              <ListItemText primary={row.label} />
-            </ListItemButton>
-          ),
-        )}
-      </List>
-    </Box>
+    <ModalBottomSheet label={member.name} onClose={props.onClose}>
+      <Box sx={{ pt: 1, pb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, px: 3, pb: 1 }}>
+          {member.name}
+        </Typography>
+        <List disablePadding>
+          {rows.map((row) =>
+            row === 'divider' ? (
+              <Divider key="divider" sx={{ my: 0.5 }} />
+            ) : (
+              <ListItemButton
+                key={row.label}
+                component="button"
+                disabled={!row.enabled}
+                onClick={() => {
+                  props.onClose();
+                  row.onChosen();
+                }}
+                sx={{
+                  px: 3,
+                  width: '100%',
+                  textAlign: 'start',
+                  color: row.color,
+                  '&.Mui-disabled': { opacity: 1, color: DISABLED },
+                }}
+              >
+                <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>{row.icon}</ListItemIcon>
+                <ListItemText primary={row.label} />
+              </ListItemButton>
+            ),
+          )}
+        </List>
+      </Box>
+    </ModalBottomSheet>
   );
 }

@@ -6,11 +6,14 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ModalBottomSheet } from '../../../../core/widgets/modal_bottom_sheet';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import type { Member } from '../../domain/entities/member';
+import { IconBadge } from './icon_badge';
 import { checkTransferForm } from './member_input';
+import { PhoneNumberField } from './phone_number_field';
 
 export interface RemoveMemberBottomSheetProps {
   member: Member;
@@ -31,6 +34,8 @@ function _buildActionTile(props: {
   title: string;
   subtitle: string;
   color?: string;
+  /** Opens the transfer form; focus comes back to it when the form is left. */
+  opensTransfer?: boolean;
   onTap: () => void;
 }) {
   return <ActionTile key={props.title} {...props} />;
@@ -41,12 +46,14 @@ function ActionTile({
   title,
   subtitle,
   color,
+  opensTransfer,
   onTap,
 }: {
   icon: ReactNode;
   title: string;
   subtitle: string;
   color?: string;
+  opensTransfer?: boolean;
   onTap: () => void;
 }) {
   const theme = useTheme();
@@ -54,6 +61,7 @@ function ActionTile({
   return (
     <ButtonBase
       onClick={onTap}
+      data-opens-transfer={opensTransfer ? '' : undefined}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -63,20 +71,9 @@ function ActionTile({
         borderRadius: 3,
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: alpha(tint, 0.1),
-          color: tint,
-        }}
-      >
+      <IconBadge size={44} color={tint}>
         {icon}
-      </Box>
+      </IconBadge>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <Typography component="span" sx={{ fontWeight: 700, color: color ?? 'text.primary' }}>
           {title}
@@ -95,6 +92,14 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
   const [_isTransferMode, setTransferMode] = useState(false);
   const [newName, setNewName] = useState('');
   const [newPhone, setNewPhone] = useState('');
+  const root = useRef<HTMLDivElement>(null);
+  const leftForm = useRef(false);
+
+  // Leaving the form removes the focused control; keyboard focus goes back to the tile that opened it.
+  useEffect(() => {
+    if (_isTransferMode) leftForm.current = true;
+    else if (leftForm.current) root.current?.querySelector<HTMLElement>('[data-opens-transfer]')?.focus();
+  }, [_isTransferMode]);
 
   const finish = (callback: () => void) => {
     callback();
@@ -127,15 +132,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
         autoComplete="off"
         fullWidth
       />
-      <TextField
-        label={BoxDetailsTexts.phoneLabel}
-        value={newPhone}
-        onChange={(e) => setNewPhone(e.target.value)}
-        type="tel"
-        autoComplete="off"
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr' } }}
-      />
+      <PhoneNumberField label={BoxDetailsTexts.phoneLabel} value={newPhone} onChange={setNewPhone} />
       <Stack direction="row" spacing={1.5}>
         <Button variant="contained" fullWidth type="submit">
           {confirm}
@@ -156,6 +153,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
           icon: <SwapHorizIcon />,
           title: BoxDetailsTexts.transferShare,
           subtitle: BoxDetailsTexts.transferShareHint,
+          opensTransfer: true,
           onTap: () => setTransferMode(true),
         })}
         {_buildActionTile({
@@ -204,6 +202,7 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
         icon: <MoveUpIcon />,
         title: BoxDetailsTexts.transferDebt,
         subtitle: BoxDetailsTexts.transferDebtHint,
+        opensTransfer: true,
         onTap: () => setTransferMode(true),
       })}
       {_isTransferMode && (
@@ -219,12 +218,15 @@ export function RemoveMemberBottomSheet(props: RemoveMemberBottomSheetProps) {
     </Stack>
   );
 
+  const title = member.isWinner ? BoxDetailsTexts.wonShareTitle : BoxDetailsTexts.removeTitle;
   return (
-    <Box sx={{ p: 3, pb: 'calc(20px + 24px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
-        {member.isWinner ? BoxDetailsTexts.wonShareTitle : BoxDetailsTexts.removeTitle}
-      </Typography>
-      {member.isWinner ? _buildWinnerScenario() : _buildNormalScenario()}
-    </Box>
+    <ModalBottomSheet label={title} onClose={props.onClose}>
+      <Box ref={root} sx={{ px: 3, pt: 1, pb: '44px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
+          {title}
+        </Typography>
+        {member.isWinner ? _buildWinnerScenario() : _buildNormalScenario()}
+      </Box>
+    </ModalBottomSheet>
   );
 }

@@ -1,22 +1,21 @@
 import ConstructionIcon from '@mui/icons-material/Construction';
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { CoreTexts } from '../../../../core/texts';
 import { NoticeBody } from '../../../../core/widgets/notice_body';
-import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
+import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import type { UserRole } from '../../domain/entities/user_role';
 import { transactionsTabLabel } from './home_tab_labels';
 
 /** The home screen's second tab until the installments views take its place. */
 export function TransactionsTabPlaceholder({ role }: { role: UserRole }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SovaraAppBar title={transactionsTabLabel(role)} />
+    <ScreenFrame inPage title={transactionsTabLabel(role)}>
       <NoticeBody
         icon={<ConstructionIcon sx={{ fontSize: 64, color: 'text.secondary' }} />}
         title={CoreTexts.comingSoonHeading}
       >
         <Typography sx={{ color: 'text.secondary' }}>{CoreTexts.comingSoonBody}</Typography>
       </NoticeBody>
-    </Box>
+    </ScreenFrame>
   );
 }
