@@ -1,7 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+// The server's data folder, known to the tests (the workers inherit the variable set here).
+process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'sovara-e2e-'));
 
 export default defineConfig({
   testDir: './tests',
@@ -18,6 +23,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'fa-IR',
+    // Allowed as a user would have: no prompt or explanation dialog stands over the screens under test.
+    permissions: ['notifications'],
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
@@ -27,5 +34,6 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',
+    env: { E2E_DATA_DIR: process.env.E2E_DATA_DIR },
   },
 });

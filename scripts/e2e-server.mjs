@@ -8,7 +8,8 @@ import { buildIfStale } from './build-if-stale.mjs';
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 buildIfStale();
-const dataDir = mkdtempSync(join(tmpdir(), 'sovara-e2e-'));
+// Named by the test run when its tests read the data folder (the operator's report command).
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'sovara-e2e-'));
 const port = process.argv[2] ?? '18080';
 const child = spawn(
   'npm',

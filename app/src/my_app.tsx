@@ -8,12 +8,14 @@ import { sl } from './config/di/service_locator';
 import { AppRouter } from './config/router/app_router';
 import { BlocProvider, useBloc, useBlocState } from './core/bloc/bloc_react';
 import { AppTheme } from './core/constants/app_theme';
+import { ConnectivityCubit } from './core/network/connectivity_cubit';
 import { CoreTexts } from './core/texts';
 import { rtlCache } from './core/theme/rtl_cache';
 import { ThemeCubit } from './core/theme/theme_cubit';
 import { DialogHost } from './core/widgets/navigator_key';
 import { ScaffoldMessenger } from './core/widgets/scaffold_messenger';
 import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc';
+import { ProfileBloc } from './features/home/presentation/bloc/profile_bloc';
 import './core/theme/vazirmatn.css';
 
 const shellThemes = new Map<string, Theme>();
@@ -97,7 +99,8 @@ export function AppShell({ router }: { router: DataRouter }) {
       <BlocProvider
         entries={[
           { type: AuthBloc, create: () => sl.get(AuthBloc) },
-          // ProfileBloc and ConnectivityCubit join here when their classes exist.
+          { type: ProfileBloc, create: () => sl.get(ProfileBloc) },
+          { type: ConnectivityCubit, create: () => sl.get(ConnectivityCubit) },
           { type: ThemeCubit, create: () => sl.get(ThemeCubit) },
         ]}
       >

@@ -3,6 +3,7 @@ import { createMemoryRouter, type DataRouter } from 'react-router-dom';
 import { vi } from 'vitest';
 import { KeyValueStore, type ServiceLocator, sl } from '../src/config/di/service_locator';
 import { appRoutes, connectRouter } from '../src/config/router/app_router';
+import { setAppConfig } from '../src/core/backend/app_config';
 import { setAnalytics } from '../src/core/platform/analytics';
 import { setCrashReporter } from '../src/core/platform/crash_reporter';
 import { NotificationService } from '../src/core/services/notification_service';
@@ -13,6 +14,7 @@ import { StorageRepository } from '../src/data/repositories/storage_repository';
 import { WinnersRepository } from '../src/data/repositories/winners_repository';
 import { AuthRepository } from '../src/features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../src/features/auth/presentation/bloc/auth_bloc';
+import { ProfileBloc } from '../src/features/home/presentation/bloc/profile_bloc';
 import { AppShell } from '../src/my_app';
 import { FakeAuthRepository } from './fakes/fake_auth_repository';
 import { FakeBoxListRepository } from './fakes/fake_box_list_repository';
@@ -27,6 +29,9 @@ import.meta.glob(['../src/core/widgets/snack_bar_view.tsx', '../src/core/theme/t
   eager: true,
 });
 
+/** The mail domain of the accounts a page test signs in with. */
+export const PAGE_MAIL_DOMAIN = 'sovara.local';
+
 /** The profile writes a screen may make, recorded. */
 export function fakeProfiles() {
   return {
@@ -34,7 +39,7 @@ export function fakeProfiles() {
     updateFullName: vi.fn(async () => {}),
     updateAvatar: vi.fn(async () => {}),
     updateFcmToken: vi.fn(async () => {}),
-    getProfile: vi.fn(async () => null),
+    getProfile: vi.fn(async (): Promise<Record<string, unknown> | null> => null),
   };
 }
 
@@ -97,6 +102,7 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
   setCrashReporter({ recordError: (_error, _stack, { reason }) => crashes.push(reason) });
   setAnalytics({ logScreenView: (name) => views.push(name) });
 
+  setAppConfig({ backendUrl: '', anonKey: 'anon', mailDomain: PAGE_MAIL_DOMAIN, vapidPublicKey: '' });
   const registry = sl.locator;
   registry.reset();
   registry.registerLazySingleton(KeyValueStore, () => store);
@@ -108,6 +114,7 @@ export async function openPage(location: string, options: PageOptions = {}): Pro
     AuthBloc,
     () => new AuthBloc(auth, registry.get(StorageRepository), registry.get(NotificationService)),
   );
+  registry.registerLazySingleton(ProfileBloc, () => new ProfileBloc(registry.get(ProfilesRepository)));
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(store));
   registry.registerLazySingleton(
     BoxesRepository,

@@ -97,7 +97,7 @@ test('a new user signs up with the SMS code, picks a role, stays signed in and s
 
   // Signing out: the guard, not the screen, leads to sign-in; the stored role is gone.
   await page.getByRole('button', { name: 'پروفایل' }).click();
-  await page.getByRole('button', { name: 'خروج از حساب کاربری' }).click();
+  await page.getByRole('button', { name: 'خروج از حساب' }).click();
   await expectPath(page, '/login');
   expect(await page.evaluate(() => localStorage.getItem('selected_user_role'))).toBeNull();
   await page.goto('/home');

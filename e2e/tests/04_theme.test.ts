@@ -36,7 +36,7 @@ test('dark mode chosen survives a reload, dark from the first frame', async ({ p
 
   // Every account screen in the dark theme (signed out the guard opens them).
   await page.getByRole('button', { name: 'پروفایل' }).click();
-  await page.getByRole('button', { name: 'خروج از حساب کاربری' }).click();
+  await page.getByRole('button', { name: 'خروج از حساب' }).click();
   await expectPath(page, '/login');
   await checkScreen(page, '15-login-dark');
   await page.goto('/signup');

@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { HomeTexts } from '../../app/src/features/home/home_texts';
 import { RoleSelectionTexts } from '../../app/src/features/role_selection/role_selection_texts';
-import { apiSession, createAccount, expectPath, signInOnScreen } from './helpers';
+import { apiSession, createAccount, expectPath, isBrowserNoise, signInOnScreen } from './helpers';
 import { startedBox } from './installments_setup';
 
 test('a reload on the box route of a started box opens the same box', async ({ page, request }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !isBrowserNoise(message.text())) errors.push(message.text());
   });
   const user = await createAccount(request, 'مدیر صندوق آزمایشی');
   const manager = await apiSession(request, user);

@@ -6,6 +6,7 @@ import {
   checkScreen,
   createAccount,
   expectSnack,
+  isBrowserNoise,
   newPhone,
   persianDigits,
   signInOnScreen,
@@ -37,7 +38,12 @@ test('the manager fills, starts and draws a box by hand, and cancels the winner'
   const errors: string[] = [];
   page.on('console', (message) => {
     // The duplicate number's refusal (409) is part of the flow.
-    if (message.type() === 'error' && !message.text().includes('status of 409')) errors.push(message.text());
+    if (
+      message.type() === 'error' &&
+      !message.text().includes('status of 409') &&
+      !isBrowserNoise(message.text())
+    )
+      errors.push(message.text());
   });
   const manager = await createAccount(request, 'مدیر صندوق');
   const member = await createAccount(request, 'مریم');

@@ -166,3 +166,11 @@ export async function signInOnScreen(page: Page, phone: string, password: string
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL((url) => url.pathname === path);
 }
+
+/**
+ * A console message of the test browser itself, not of the app: its profiles are incognito, where
+ * Chrome has no Push API and says so when the app subscribes (notifications are allowed in tests).
+ */
+export function isBrowserNoise(text: string): boolean {
+  return text.startsWith('Chrome currently does not support the Push API in incognito mode');
+}

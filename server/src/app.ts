@@ -21,6 +21,8 @@ import { sendJson } from './http/respond.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
 import { log } from './log/log.js';
+import { registerOperatorRoutes } from './ops/reports.js';
+import { type PushWorkerOptions, startPushWorker } from './push/push_worker.js';
 import { attachRealtime } from './realtime/server.js';
 import { registerRest } from './rest/routes.js';
 import { databaseSecrets } from './secrets.js';
@@ -36,8 +38,8 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, idempotency-key',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, idempotent-replayed',
   'access-control-max-age': '86400',
 };
 
@@ -49,6 +51,8 @@ export interface StartOptions {
   log?: boolean;
   /** How long `close` lets requests under way finish before it cuts their connections. */
   shutdownGraceMs?: number;
+  /** The push sender's clock and polling (tests). */
+  push?: PushWorkerOptions;
 }
 
 /** The settings with the secrets kept in the database, when some are. */
@@ -71,6 +75,7 @@ export async function startServer({
   db: givenDb,
   log: logRequests = true,
   shutdownGraceMs = 10_000,
+  push: pushOptions,
 }: StartOptions): Promise<RunningServer> {
   const db = givenDb ?? (await openDatabase(loaded));
   let settings: ServerSettings;
@@ -83,6 +88,7 @@ export async function startServer({
     });
   }
   const tokens = new Tokens(settings.jwtSecret);
+  const push = await startPushWorker(db, settings, pushOptions);
   const context: AppContext = {
     settings,
     db,
@@ -91,6 +97,7 @@ export async function startServer({
     liveSessions: new LiveSessions(db),
     anonKey: await tokens.anonKey(),
     sms: createSmsProvider(settings.sms),
+    push,
   };
 
   const router = new Router();
@@ -112,6 +119,7 @@ export async function startServer({
   registerAuth(router, context);
   registerRest(router, context);
   registerFunctions(router, context);
+  registerOperatorRoutes(router, context);
 
   const server: Server = createServer(httpOptions(settings), async (req, res) => {
     const id = requestId(req);
@@ -207,6 +215,7 @@ export async function startServer({
         nightly?.stop();
         await dumps?.close();
         await context.liveSessions.close();
+        await push.close();
         if (!givenDb) await db.close();
       })();
       return closing;

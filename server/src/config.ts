@@ -28,6 +28,10 @@ export interface Settings {
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   vapidSubject: string;
+  /** Web Push only to https push services, unless this allows plain http (tests' local endpoint). */
+  pushAllowHttp: boolean;
+  /** The hour of the day, in Tehran, from which the next day's installment reminders go out. */
+  reminderHour: number;
   /** Folder of the built client; null serves no client. */
   staticDir: string | null;
   /** Requests to send-otp allowed per client address per hour. */
@@ -135,6 +139,8 @@ export function loadSettings(cli: CliOptions, env: NodeJS.ProcessEnv = process.e
     pgListenRetryMs: intSetting(env, 'PG_LISTEN_RETRY_MS', 1000, 10, 60_000),
     backupHour: intSetting(env, 'BACKUP_HOUR', 3, 0, 23),
     backupKeep: intSetting(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
+    reminderHour: intSetting(env, 'REMINDER_HOUR', 9, 0, 23),
   };
   const sms = smsSettings(env, checked.smsProvider);
   const given = givenSecrets(env);

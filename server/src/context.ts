@@ -4,6 +4,7 @@ import type { ServerSettings } from './config.js';
 import type { Catalogue } from './db/catalogue.js';
 import type { Db } from './db/db.js';
 import type { SmsProvider } from './functions/sms.js';
+import type { PushWorker } from './push/push_worker.js';
 
 /** What every protocol module of the server is given. */
 export interface AppContext {
@@ -16,4 +17,6 @@ export interface AppContext {
   liveSessions: LiveSessions;
   anonKey: string;
   sms: SmsProvider;
+  /** Sends Web Push off the request path. */
+  push: PushWorker;
 }

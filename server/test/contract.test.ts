@@ -143,7 +143,7 @@ describe('sign-up', () => {
     expect(plain).toMatchObject({ full_name: 'عضو صندوق', phone_number: member.phone, avatar_name: null });
   });
 
-  test('the profile writes of the client land: name, avatar, role by upsert, push token', async () => {
+  test('the profile writes of the client land: name, avatar, role by upsert; the push subscription beside them', async () => {
     const c = stranger.client;
     const id = stranger.userId;
     ok(
@@ -158,16 +158,20 @@ describe('sign-up', () => {
         .from('profiles')
         .upsert({ id, role: 'manager', updated_at: '2025-01-31T14:05:10.5' }, { onConflict: 'id' }),
     );
-    ok(await c.from('profiles').update({ fcm_token: 'token-1' }).eq('id', id));
+    // The push subscription has its own owner-only table; fellow members read profiles.
+    const subscription = { endpoint: 'https://push.example/d1', keys: { p256dh: 'k', auth: 'a' } };
+    ok(await c.rpc('save_push_subscription', { p_subscription: JSON.stringify(subscription) }));
+    expect((await c.from('profiles').update({ fcm_token: 'token-1' }).eq('id', id)).error).not.toBeNull();
     const profile = ok(await c.from('profiles').select('*').eq('id', id).single());
     expect(profile).toMatchObject({
       full_name: 'نام تازه',
       avatar_name: '205.png',
       role: 'manager',
-      fcm_token: 'token-1',
+      fcm_token: null,
       updated_at: '2025-01-31T14:05:10.5',
       phone_number: stranger.phone,
     });
+    expect(ok(await c.from('push_subscriptions').select('subscription'))).toEqual([{ subscription }]);
   });
 
   test('an invited phone that registers becomes a member with its shares, installments and winners', async () => {

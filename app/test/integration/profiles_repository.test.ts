@@ -49,12 +49,6 @@ describe('ProfilesRepository', () => {
       value: '305.png',
     },
     {
-      name: 'push token',
-      act: (u: AppUser) => u.profiles.updateFcmToken('token-1'),
-      column: 'fcm_token',
-      value: 'token-1',
-    },
-    {
       name: 'role member',
       act: (u: AppUser) => u.profiles.updateUserRole(UserRole.fundMember),
       column: 'role',
@@ -73,6 +67,26 @@ describe('ProfilesRepository', () => {
       [user.userId],
     );
     expect(rows[0].v).toBe(value);
+  });
+
+  it('updateFcmToken saves the subscription where only its owner reads it, not in the profile', async () => {
+    const subscription = {
+      endpoint: 'https://push.example/device-1',
+      expirationTime: null,
+      keys: { p256dh: 'BKey', auth: 'secret' },
+    };
+    await user.profiles.updateFcmToken(JSON.stringify(subscription));
+    // Saved again (a refresh, another sign-in): still one row for this device.
+    await user.profiles.updateFcmToken(JSON.stringify(subscription));
+    const { rows } = await server.db.query<{ subscription: unknown; fcm_token: string | null }>(
+      `select s.subscription, p.fcm_token from public.push_subscriptions s join public.profiles p on p.id = s.user_id
+       where s.user_id = $1`,
+      [user.userId],
+    );
+    expect(rows).toEqual([
+      { subscription: { endpoint: subscription.endpoint, keys: subscription.keys }, fcm_token: null },
+    ]);
+    await expect(user.profiles.updateFcmToken('not a subscription')).rejects.toThrow();
   });
 
   it('the phone number cannot be changed through the profile', async () => {

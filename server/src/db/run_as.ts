@@ -20,10 +20,15 @@ export function dbRole(claims: Claims): DbRole {
  */
 export function runAs<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
-      [dbRole(claims), JSON.stringify(claims), claims.sub ?? ''],
-    );
+    await setCaller(tx, claims);
     return fn(tx);
   });
+}
+
+/** Switches the rest of transaction `tx` to the caller's role and claims. */
+export async function setCaller(tx: Queryable, claims: Claims): Promise<void> {
+  await tx.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
+    [dbRole(claims), JSON.stringify(claims), claims.sub ?? ''],
+  );
 }

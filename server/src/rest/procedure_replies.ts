@@ -1,6 +1,7 @@
 import type { RoutineInfo } from '../db/catalogue.js';
+import { HttpError } from '../http/http_error.js';
 import { restError } from './errors.js';
-import type { Reply } from './reply.js';
+import { JSON_TYPE, type Reply } from './reply.js';
 
 const WRONG_CODE = 'کد تایید نامعتبر است یا منقضی شده است.';
 const NO_ACCOUNT = 'حسابی با این شماره موبایل یافت نشد.';
@@ -23,7 +24,14 @@ function resetPasswordReply(reply: Reply): Reply {
  */
 const REPLIES = new Map<string, (reply: Reply) => Reply>([['reset_password_with_otp', resetPasswordReply]]);
 
+/** The reply of a committed call as its caller gets it; a refusal is an error reply, not a rollback. */
 export function procedureReply(routine: RoutineInfo, reply: Reply): Reply {
   const shape = REPLIES.get(routine.name);
-  return shape ? shape(reply) : reply;
+  if (!shape) return reply;
+  try {
+    return shape(reply);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    return { status: error.status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(error.body) };
+  }
 }

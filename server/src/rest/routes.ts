@@ -8,6 +8,7 @@ import { sendCompressible } from '../http/compress.js';
 import { MAX_BODY, readJson } from '../http/respond.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
+import { type RequestKey, requestKeyOf, runOnce } from './once.js';
 import { planRead, tableOf } from './plan.js';
 import { procedureReply } from './procedure_replies.js';
 import { read } from './read.js';
@@ -16,7 +17,7 @@ import { checkProfile, parsePreferences, parseQuery, parseRange, wantsSingle } f
 import { call, checkMethod, resolveCall } from './rpc.js';
 import { checkConflictTarget, checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
-type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
+type Execute = (tx: Queryable) => Promise<Reply>;
 
 /**
  * Procedures whose real use sends more than the default body, for signed-in callers: a box's whole
@@ -29,15 +30,16 @@ const RPC_BODY_LIMITS = new Map([['start_box', 32 * 1024 * 1024]]);
  * know, or a table or column the database no longer has, reloads the cache once and tries again
  * (tables and functions are created and changed while the server runs).
  */
-async function serve<T>(
+async function serve(
   context: AppContext,
   claims: Claims,
-  plan: (schema: Schema) => Execute<T>,
-): Promise<T> {
+  once: RequestKey | null,
+  plan: (schema: Schema) => Execute,
+): Promise<Reply> {
   const { catalogue } = context;
   let schema = await catalogue.get();
   for (let attempt = 0; ; attempt++) {
-    let execute: Execute<T>;
+    let execute: Execute;
     try {
       execute = plan(schema);
     } catch (error) {
@@ -47,7 +49,7 @@ async function serve<T>(
       continue;
     }
     try {
-      return await runAs(context.db, claims, execute);
+      return await (once ? runOnce(context.db, claims, once, execute) : runAs(context.db, claims, execute));
     } catch (error) {
       // The transaction was rolled back, so running it again is safe.
       const stale = isPgError(error) && (error.code === '42P01' || error.code === '42703');
@@ -73,7 +75,8 @@ export function registerRest(router: Router, context: AppContext): void {
     const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
     const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
 
-    const reply = await serve(context, claims, (schema): Execute => {
+    const once = method === 'GET' || method === 'HEAD' ? null : requestKeyOf(req, claims, url, body);
+    const reply = await serve(context, claims, once, (schema): Execute => {
       const target = tableOf(schema, params.table);
       const root = planRead(schema, target, query.select, query.nodes);
       if (method === 'GET' || method === 'HEAD') {
@@ -118,16 +121,19 @@ export function registerRest(router: Router, context: AppContext): void {
         extra.join(', '),
       );
     }
+    const once = method === 'POST' ? requestKeyOf(req, claims, url, args) : null;
     // The router has decoded the name; the catalogue's entry is what runs and what the rules are keyed by.
-    const { routine, reply } = await serve(context, claims, (schema) => {
+    const reply = await serve(context, claims, once, (schema) => {
       const target = resolveCall(schema, params.fn, args);
       checkMethod(target.routine, method);
-      return async (tx) => ({
-        routine: target.routine,
-        reply: await call(tx, target, { single, head: method === 'HEAD', readOnly: method !== 'POST' }),
-      });
+      // Shaped inside the transaction, so that a keyed call stores the answer its caller got.
+      return async (tx) =>
+        procedureReply(
+          target.routine,
+          await call(tx, target, { single, head: method === 'HEAD', readOnly: method !== 'POST' }),
+        );
     });
-    await send(req, res, procedureReply(routine, reply));
+    await send(req, res, reply);
   };
 
   for (const method of ['GET', 'HEAD', 'POST']) router.on(method, '/rest/v1/rpc/:fn', rpc);

@@ -40,6 +40,7 @@ function platform(overrides: Partial<StartupPlatform> = {}) {
       steps.push('session restored');
     },
     registry,
+    push: null,
     renderRoot: () => {
       steps.push(`root (registry complete: ${registry.isRegistered(AuthBloc)})`);
     },

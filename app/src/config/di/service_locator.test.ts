@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../core/backend/app_config';
 import { createBackendClient, setBackendClient } from '../../core/backend/backend_client';
+import { ConnectivityCubit } from '../../core/network/connectivity_cubit';
+import { ConnectivityService } from '../../core/network/connectivity_service';
 import type { KeyValueStore as Store } from '../../core/platform/key_value_store';
 import { NotificationService } from '../../core/services/notification_service';
 import { ThemeCubit } from '../../core/theme/theme_cubit';
@@ -17,6 +19,7 @@ import { BoxHistoryCubit } from '../../features/home/presentation/bloc/box_histo
 import { HomeBloc } from '../../features/home/presentation/bloc/home_bloc';
 import { ManagerTransactionsBloc } from '../../features/home/presentation/bloc/manager_transactions_bloc';
 import { MemberTransactionsBloc } from '../../features/home/presentation/bloc/member_transactions_bloc';
+import { ProfileBloc } from '../../features/home/presentation/bloc/profile_bloc';
 import { WinnersBloc } from '../../features/home/presentation/bloc/winners_bloc';
 import { BackendClientKey, KeyValueStore, ServiceLocator, setupServiceLocator } from './service_locator';
 
@@ -53,7 +56,10 @@ describe('ServiceLocator', () => {
       ProfilesRepository,
       StorageRepository,
       NotificationService,
+      ConnectivityService,
       AuthBloc,
+      ProfileBloc,
+      ConnectivityCubit,
       ThemeCubit,
     ];
     expect(registry.registeredKeys).toEqual(startUp);
@@ -110,6 +116,8 @@ describe('ServiceLocator', () => {
     { key: StorageRepository, type: StorageRepository },
     { key: AuthBloc, type: AuthBloc },
     { key: ThemeCubit, type: ThemeCubit },
+    { key: ProfileBloc, type: ProfileBloc },
+    { key: NotificationService, type: NotificationService },
   ])('$key.name is one lazy singleton', ({ key, type }) => {
     registry = filled();
     installHomeModule(registry);

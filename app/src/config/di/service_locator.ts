@@ -1,6 +1,9 @@
 import { appConfig } from '../../core/backend/app_config';
 import { type BackendClient, backendClient } from '../../core/backend/backend_client';
+import { ConnectivityCubit } from '../../core/network/connectivity_cubit';
+import { ConnectivityService } from '../../core/network/connectivity_service';
 import type { KeyValueStore as KeyValueStoreType } from '../../core/platform/key_value_store';
+import type { PushPlatform } from '../../core/platform/web_push';
 import { NotificationService } from '../../core/services/notification_service';
 import { ThemeCubit } from '../../core/theme/theme_cubit';
 import { ProfilesRepository } from '../../data/repositories/profiles_repository';
@@ -8,6 +11,7 @@ import { StorageRepository } from '../../data/repositories/storage_repository';
 import { SupabaseAuthRepository } from '../../features/auth/data/repositories/supabase_auth_repository';
 import { AuthRepository } from '../../features/auth/domain/repositories/auth_repository';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc';
+import { ProfileBloc } from '../../features/home/presentation/bloc/profile_bloc';
 import { ServiceToken } from './service_token';
 
 // biome-ignore lint/suspicious/noExplicitAny: registered classes take any constructor arguments.
@@ -96,7 +100,11 @@ export const BackendClientKey = new ServiceToken<BackendClient>('BackendClient')
  * and winners repositories, and the state machines of the box side, are registered by that side
  * when its first screen loads (`installHomeModule`), so they stay out of the sign-in route's code.
  */
-export function setupServiceLocator(store: KeyValueStoreType, registry: ServiceLocator = locator): void {
+export function setupServiceLocator(
+  store: KeyValueStoreType,
+  registry: ServiceLocator = locator,
+  push: PushPlatform | null = null,
+): void {
   const get = <T>(key: ServiceKey<T>): T => registry.get(key);
   registry.registerLazySingleton(KeyValueStore, () => store);
   registry.registerLazySingleton(BackendClientKey, () => backendClient());
@@ -106,10 +114,16 @@ export function setupServiceLocator(store: KeyValueStoreType, registry: ServiceL
   );
   registry.registerLazySingleton(ProfilesRepository, () => new ProfilesRepository(get(BackendClientKey)));
   registry.registerLazySingleton(StorageRepository, () => new StorageRepository(() => get(KeyValueStore)));
-  registry.registerLazySingleton(NotificationService, () => new NotificationService(get(ProfilesRepository)));
+  registry.registerLazySingleton(
+    NotificationService,
+    () => new NotificationService(get(ProfilesRepository), push),
+  );
+  registry.registerLazySingleton(ConnectivityService, () => new ConnectivityService());
   registry.registerLazySingleton(
     AuthBloc,
     () => new AuthBloc(get(AuthRepository), get(StorageRepository), get(NotificationService)),
   );
+  registry.registerLazySingleton(ProfileBloc, () => new ProfileBloc(get(ProfilesRepository)));
+  registry.registerLazySingleton(ConnectivityCubit, () => new ConnectivityCubit(get(ConnectivityService)));
   registry.registerLazySingleton(ThemeCubit, () => new ThemeCubit(get(KeyValueStore)));
 }

@@ -40,3 +40,8 @@ export function localUser(client: SupabaseClient): User | null {
   if (!entry) throw new Error('the backend client session is not tracked (call trackSession first)');
   return entry.session?.user ?? null;
 }
+
+/** The access token of that session, or null. */
+export function localAccessToken(client: SupabaseClient): string | null {
+  return tracked.get(client)?.session?.access_token ?? null;
+}

@@ -1,4 +1,4 @@
-export const REQUEST_TIME_LIMIT_MS = 15_000;
+import { REQUEST_TIME_LIMIT_MS } from '../network/connectivity_interceptor';
 
 /** A `fetch` whose requests fail once they have waited `limitMs` for an answer. */
 export function timeoutFetch(inner: typeof fetch, limitMs = REQUEST_TIME_LIMIT_MS): typeof fetch {

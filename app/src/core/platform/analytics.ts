@@ -1,3 +1,5 @@
+import type { ReportUploader } from './report_uploader';
+
 export interface ScreenView {
   screenName: string;
   at: Date;
@@ -18,6 +20,18 @@ export class MemoryAnalytics implements Analytics {
     this.views.push({ screenName, at: new Date() });
     if (this.views.length > this.limit) this.views.shift();
     console.debug('[analytics] screen view', screenName);
+  }
+}
+
+/** Keeps the latest views as `MemoryAnalytics` does, and sends each to the server's report store. */
+export class UploadingAnalytics extends MemoryAnalytics {
+  constructor(private readonly uploader: ReportUploader) {
+    super();
+  }
+
+  override logScreenView(screenName: string): void {
+    super.logScreenView(screenName);
+    this.uploader.addView({ screen: screenName, at: new Date().toISOString() });
   }
 }
 

@@ -1,3 +1,5 @@
+import type { ReportUploader } from './report_uploader';
+
 export interface CrashReport {
   error: unknown;
   stackTrace?: string;
@@ -30,6 +32,43 @@ export class MemoryCrashReporter implements CrashReporter {
     if (this.reports.length > this.limit) this.reports.shift();
     const log = options.fatal ? console.error : console.warn;
     log(`[crash${options.fatal ? ', fatal' : ''}]`, options.reason ?? '', error);
+  }
+}
+
+/** The text form of what was thrown. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Keeps the latest reports as `MemoryCrashReporter` does, and sends each to the server's report store. */
+export class UploadingCrashReporter extends MemoryCrashReporter {
+  constructor(
+    private readonly uploader: ReportUploader,
+    private readonly where: () => { location?: string; userAgent?: string } = () => ({}),
+  ) {
+    super();
+  }
+
+  override recordError(
+    error: unknown,
+    stackTrace: string | undefined,
+    options: { reason?: string; fatal: boolean },
+  ): void {
+    super.recordError(error, stackTrace, options);
+    this.uploader.addReport({
+      error: errorText(error),
+      reason: options.reason,
+      stack: stackTrace,
+      fatal: options.fatal,
+      at: new Date().toISOString(),
+      ...this.where(),
+    });
   }
 }
 

@@ -1,11 +1,58 @@
 import type { ProfilesRepository } from '../../data/repositories/profiles_repository';
+import { appConfig } from '../backend/app_config';
+import { describeError } from '../backend/describe_error';
+import type { PushPermission, PushPlatform } from '../platform/web_push';
+import { AppLogger } from '../utils/logger';
 
 /**
- * Keeps this device's push token in the user's profile. Web Push arrives with the notifications
- * work; until then the set-up asked for after each sign-in has nothing to do.
+ * Keeps this device's Web Push subscription in the user's account, and asks for the notification
+ * permission. The subscription is made only once permission has been granted, so that no browser
+ * prompt appears unasked.
  */
 export class NotificationService {
-  constructor(readonly profilesRepository: ProfilesRepository) {}
+  private listening = false;
 
-  async initialize(): Promise<void> {}
+  constructor(
+    readonly profilesRepository: ProfilesRepository,
+    private readonly push: PushPlatform | null = null,
+    private readonly vapidPublicKey: () => string = () => appConfig().vapidPublicKey,
+  ) {}
+
+  /** Saves the current subscription and follows its changes; never fails to its caller. */
+  async initialize(): Promise<void> {
+    const push = this.push;
+    if (!push) return;
+    try {
+      if (!this.listening) {
+        // One listener for the process: every sign-in calls this again.
+        this.listening = true;
+        push.onSubscriptionChange((subscription) => void this.save(subscription));
+      }
+      if (push.permission() !== 'granted') return;
+      const subscription = await push.subscribe(this.vapidPublicKey());
+      if (subscription) await this.save(subscription);
+    } catch (error) {
+      AppLogger.e('❌ Error getting FCM token', error);
+    }
+  }
+
+  permission(): PushPermission {
+    return this.push?.permission() ?? 'unsupported';
+  }
+
+  /** Asks the browser for the permission; once granted, subscribes. */
+  async requestPermission(): Promise<PushPermission> {
+    if (!this.push) return 'unsupported';
+    const answer = await this.push.requestPermission();
+    if (answer === 'granted') await this.initialize();
+    return answer;
+  }
+
+  private async save(subscription: string): Promise<void> {
+    try {
+      await this.profilesRepository.updateFcmToken(subscription);
+    } catch (error) {
+      AppLogger.e(`❌ Error saving FCM token: ${describeError(error)}`, error);
+    }
+  }
 }

@@ -1,6 +1,9 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-const Dialog = lazy(async () => ({ default: (await import('@mui/material/Dialog')).default }));
+/** The dialog's code; loaded with the first dialog, or ahead of it by `preloadOfflineUi`. */
+export const loadDialogCode = () => import('@mui/material/Dialog');
+
+const Dialog = lazy(async () => ({ default: (await loadDialogCode()).default }));
 
 export interface DialogOptions {
   /** Whether a tap outside or Escape closes it. */

@@ -1,6 +1,9 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-const SnackBarView = lazy(async () => ({ default: (await import('./snack_bar_view')).SnackBarView }));
+/** The snack bar's code; loaded with the first message, or ahead of it by `preloadOfflineUi`. */
+export const loadSnackBarCode = () => import('./snack_bar_view');
+
+const SnackBarView = lazy(async () => ({ default: (await loadSnackBarCode()).SnackBarView }));
 
 export interface SnackBarRequest {
   content: ReactNode;
@@ -8,6 +11,8 @@ export interface SnackBarRequest {
   duration?: number;
   /** Background colour; the default is the theme's dark snack bar. */
   color?: string;
+  /** Corner radius and the space kept to the screen's sides and bottom, in pixels. */
+  floating?: { radius: number; margin: number };
 }
 
 export interface ScaffoldMessengerState {

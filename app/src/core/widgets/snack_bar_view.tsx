@@ -23,7 +23,15 @@ export function SnackBarView({
           if (reason !== 'clickaway') onClose();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 16 } }}
+        sx={
+          shown?.floating
+            ? {
+                bottom: { xs: shown.floating.margin },
+                left: { xs: shown.floating.margin },
+                right: { xs: shown.floating.margin },
+              }
+            : { bottom: { xs: 16 } }
+        }
       >
         <Alert
           role="status"
@@ -35,6 +43,7 @@ export function SnackBarView({
             color: '#FFFFFF',
             backgroundColor: shown?.color ?? '#323232',
             boxShadow: 3,
+            ...(shown?.floating ? { borderRadius: `${shown.floating.radius}px` } : {}),
           }}
         >
           {shown?.content}

@@ -53,11 +53,14 @@ export class ProfilesRepository {
     });
   }
 
-  updateFcmToken(token: string, now: Date = new Date()): Promise<void> {
+  /**
+   * Saves this device's Web Push subscription (the browser's JSON text) to the user's own
+   * subscriptions, which only the user and the server can read; profiles are read by fellow members.
+   */
+  updateFcmToken(token: string): Promise<void> {
     return asFailure(async () => {
-      const userId = this.currentUserId;
-      if (!userId) return;
-      await this.updateOwnRow(userId, { fcm_token: token }, now);
+      if (!this.currentUserId) return;
+      await this.client.rpc('save_push_subscription', { p_subscription: token }).throwOnError();
     });
   }
 

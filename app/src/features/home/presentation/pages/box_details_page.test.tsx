@@ -16,6 +16,7 @@ import type { BoxStatus } from '../../data/models/box_status';
 import type { Member } from '../../domain/entities/member';
 import { HistoryTexts } from '../../history_texts';
 import { HomeTexts } from '../../home_texts';
+import { ProfileTexts } from '../../profile_texts';
 
 let page: Page;
 let boxes: FakeBoxesRepository;
@@ -52,7 +53,7 @@ async function open(status: BoxStatus, members: Member[], isAdmin = true): Promi
     boxes: boxes.asRepository,
     winners: winners.asRepository,
   });
-  await screen.findByText(HomeTexts.signOut);
+  await screen.findByText(ProfileTexts.signOut);
   appNavigator.push('box-details', { box: boxes.box, isAdmin }, { boxId: 'b1' });
   await screen.findByText(BoxDetailsTexts.membersHeader(members.length));
 }
@@ -109,7 +110,7 @@ describe('the box details route', () => {
     expect(page.path()).toBe('/box/b1');
     expect(winners.openListeners).toBe(1);
     appNavigator.pop();
-    await screen.findByText(HomeTexts.signOut);
+    await screen.findByText(ProfileTexts.signOut);
     await waitFor(() => expect(winners.cancels).toBe(1));
   });
 

@@ -11,6 +11,7 @@ import { SELECTED_USER_ROLE_KEY } from '../../../../data/repositories/storage_re
 import { BoxFormTexts } from '../../box_form_texts';
 import { UserRole } from '../../domain/entities/user_role';
 import { HomeTexts } from '../../home_texts';
+import { ProfileTexts } from '../../profile_texts';
 
 let page: Page;
 afterEach(async () => {
@@ -204,8 +205,8 @@ describe('the home screen', () => {
     expect(actions[2].classList.contains('Mui-selected')).toBe(true);
     expect(actions[0].classList.contains('Mui-selected')).toBe(false);
     expect(inert()).toEqual([true, true, false]);
-    // The temporary profile tab keeps sign-out reachable.
-    expect(within(panels[2]).getByText(HomeTexts.signOut)).toBeTruthy();
+    // The third tab is the profile tab, with sign-out.
+    expect(within(panels[2]).getByText(ProfileTexts.signOut)).toBeTruthy();
   });
 });
 

@@ -27,10 +27,12 @@ import { ManagerTransactionsBloc } from '../bloc/manager_transactions_bloc';
 import { LoadManagerTransactions } from '../bloc/manager_transactions_event';
 import { MemberTransactionsBloc } from '../bloc/member_transactions_bloc';
 import { LoadMemberTransactions } from '../bloc/member_transactions_event';
+import { ProfileBloc } from '../bloc/profile_bloc';
+import { LoadProfile } from '../bloc/profile_event';
 import { BoxesTab } from '../widgets/boxes_tab';
 import { transactionsTabLabel } from '../widgets/home_tab_labels';
 import { ManagerTransactionsTab } from '../widgets/manager_transactions_tab';
-import { ProfileTabPlaceholder } from '../widgets/profile_tab_placeholder';
+import { ProfileTab } from '../widgets/profile_tab';
 import { TransactionsTab } from '../widgets/transactions_tab';
 import { EXIT_WINDOW_MS, useBackToExit } from './back_to_exit';
 
@@ -84,6 +86,7 @@ interface HomeTab {
 /** The three tabs in a swipeable pager over the bottom navigation bar. */
 function HomeView({ role }: { role: UserRole }) {
   const homeBloc = useBloc(HomeBloc);
+  const profileBloc = useBloc(ProfileBloc);
   const state = useBlocState(homeBloc);
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -91,11 +94,12 @@ function HomeView({ role }: { role: UserRole }) {
 
   useEffect(() => {
     homeBloc.add(new LoadBoxesEvent(role, false));
-    // The installments state machine of the role; the profile gets its first load here too.
+    // The installments state machine of the role and the profile get their first load here too.
     if (role === UserRole.fundManager)
       sl.get(ManagerTransactionsBloc).add(new LoadManagerTransactions(false));
     else sl.get(MemberTransactionsBloc).add(new LoadMemberTransactions(false));
-  }, [homeBloc, role]);
+    profileBloc.add(new LoadProfile());
+  }, [homeBloc, profileBloc, role]);
 
   useBlocListener(homeBloc, (next) => {
     if (next instanceof HomeError) showSnackBar(next.message, { color: theme.palette.error.main });
@@ -130,7 +134,7 @@ function HomeView({ role }: { role: UserRole }) {
       icon: <AccountBalanceWalletIcon />,
       content: isAdmin ? <ManagerTransactionsTab /> : <TransactionsTab />,
     },
-    { label: HomeTexts.profileTab, icon: <PersonIcon />, content: <ProfileTabPlaceholder role={role} /> },
+    { label: HomeTexts.profileTab, icon: <PersonIcon />, content: <ProfileTab role={role} /> },
   ];
 
   return (

@@ -1,10 +1,12 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { ownedBloc } from '../../../../config/di/bloc_entries';
 import { sl } from '../../../../config/di/service_locator';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { BlocProvider, useBloc, useBlocState } from '../../../../core/bloc/bloc_react';
 import { CoreTexts } from '../../../../core/texts';
+import { NotificationExplanationDialog } from '../../../../core/widgets/notification_explanation_dialog';
 import { PageColumn } from '../../../../core/widgets/page_column';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import { ProfilesRepository } from '../../../../data/repositories/profiles_repository';
@@ -58,6 +60,14 @@ export function RoleSelectionPage() {
 /** Fund manager or fund member: saved on the device and in the profile, then on to home. */
 function RoleSelectionView() {
   const bloc = useBloc(RoleSelectionBloc);
+  useEffect(() => {
+    // After the first frame: explains notifications unless they are allowed already.
+    let shown = true;
+    void NotificationExplanationDialog.show(() => shown);
+    return () => {
+      shown = false;
+    };
+  }, []);
   const state = useBlocState(bloc);
   const chosen = state instanceof RoleSelectedState ? state.role : null;
   // The notification explanation dialog joins here with the push notifications work.

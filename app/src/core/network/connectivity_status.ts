@@ -1,0 +1,4 @@
+export enum ConnectivityStatus {
+  connected = 'connected',
+  disconnected = 'disconnected',
+}

@@ -1,0 +1,23 @@
+/** Texts of the profile tab and its dialogs. */
+export const ProfileTexts = {
+  title: 'پروفایل',
+  currentRole: 'نقش فعلی',
+  manager: 'مدیر',
+  member: 'عضو',
+  userName: 'نام کاربر',
+  mobileNumber: 'شماره موبایل',
+  switchRole: 'تغییر نقش (مدیر / عضو)',
+  switchRoleHint: 'تغییر پرسونا برای دسترسی به صندوقهای مختلف',
+  nightMode: 'حالت شب',
+  signOut: 'خروج از حساب',
+  noName: 'بدون نام',
+  unknown: 'نامشخص',
+  editNameTitle: 'ویرایش نام',
+  fullNameField: 'نام و نام خانوادگی',
+  cancel: 'انصراف',
+  save: 'ذخیره',
+  confirmAvatar: 'تایید انتخاب',
+  profileNotFound: 'پروفایل یافت نشد',
+  changeAvatar: 'تغییر تصویر',
+  editName: 'ویرایش نام',
+} as const;
