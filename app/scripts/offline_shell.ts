@@ -1,21 +1,15 @@
 // Build step for the installed app: the list of every file of this build, for the service worker
 // to keep, and the build's version, which changes whenever any file does.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesUnder } from './first_visit.ts';
 
 /** The file the service worker imports; its bytes change with every build, so browsers see an update. */
 export const SHELL_LIST_FILE = 'sw-precache.js';
 /** Files of the public folder the worker does not keep: itself, and what only a browser's tab asks for. */
 const NOT_KEPT = new Set(['sw.js']);
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((entry) => {
-    const path = join(dir, entry);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /**
  * Emits `sw-precache.js` (`self.__shell = { version, files }`) and names the version in the page
