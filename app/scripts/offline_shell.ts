@@ -2,7 +2,7 @@
 // to keep, and the build's version, which changes whenever any file does.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { filesUnder } from './first_visit.ts';
 
