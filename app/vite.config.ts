@@ -1,7 +1,7 @@
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { type FirstScreen, precompress, preloadFirstVisit } from './scripts/first_visit.ts';
+import { offlineShell } from './scripts/offline_shell.ts';
 import { type RouteName, routes } from './src/config/router/route_paths.ts';
 import { HOME_MODULE_FILE, screenFiles } from './src/config/router/screen_files.ts';
 
@@ -21,7 +21,8 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFirstVisit({ fonts: /Vazirmatn-NL-Regular/, screens: firstScreens }),
-    precompress(fileURLToPath(new URL('dist', import.meta.url))),
+    offlineShell(),
+    precompress(),
   ],
   server: {
     proxy: {

@@ -1,7 +1,7 @@
 // Build steps for a short first visit: the page starts the config request and the font download
 // itself, and every text file is stored compressed beside the original for the server to send.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
@@ -138,18 +138,23 @@ export function preloadFirstVisit({
   };
 }
 
-function filesUnder(dir: string): string[] {
+/** Every file under `dir`, at any depth. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
     const path = join(dir, entry);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
 }
 
-/** Writes `<file>.br` (brotli, best) and `<file>.gz` next to each file of the build worth compressing. */
-export function precompress(outDir: string): Plugin {
+/** Writes `<file>.br` (brotli, best) and `<file>.gz` next to each file of the build (wherever it goes) worth compressing. */
+export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'sovara-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (STORED_COMPRESSED.has(extname(file))) continue;

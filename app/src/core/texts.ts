@@ -19,6 +19,12 @@ export const FailureTexts = {
   server: 'خطایی در سرور رخ داد. لطفاً دوباره تلاش کنید.',
 } as const;
 
+/** The prompt that a new version of the app has been installed. */
+export const UpdateTexts = {
+  newVersion: 'نسخه جدید برنامه آماده است.',
+  useNewVersion: 'اجرای نسخه جدید',
+} as const;
+
 /** The no-connection dialog. */
 export const ConnectivityTexts = {
   noInternetTitle: 'اتصال اینترنت برقرار نیست',

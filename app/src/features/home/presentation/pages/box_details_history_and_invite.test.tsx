@@ -14,8 +14,8 @@ import {
 } from '../../../../core/platform/message_channel';
 import { BoxDetailsTexts } from '../../box_details_texts';
 import { HistoryTexts } from '../../history_texts';
-import { HomeTexts } from '../../home_texts';
 import { InvitationTexts } from '../../invitation_texts';
+import { ProfileTexts } from '../../profile_texts';
 
 // The box details screen's ways to the history and the invitation message.
 
@@ -42,7 +42,7 @@ async function open(isAdmin: boolean): Promise<void> {
     boxes: boxes.asRepository,
     winners: new FakeWinnersRepository().asRepository,
   });
-  await screen.findByText(HomeTexts.signOut);
+  await screen.findByText(ProfileTexts.signOut);
   appNavigator.push('box-details', { box: boxes.box, isAdmin }, { boxId: 'b1' });
   await screen.findByText(BoxDetailsTexts.membersHeader(1));
 }

@@ -125,7 +125,7 @@ describe('the box details route', () => {
       boxes: boxes.asRepository,
       winners: winners.asRepository,
     });
-    await screen.findByText(HomeTexts.signOut);
+    await screen.findByText(ProfileTexts.signOut);
     const given = new Box(
       givenId,
       'صندوق داده‌شده',
