@@ -14,14 +14,18 @@ test('the JS and CSS of a cold /login, gzip-compressed, stay within the budget s
 }) => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const paths = new Set<string>();
-  page.on('response', (response) => {
-    const path = new URL(response.url()).pathname;
-    if (/\.(js|css)$/.test(path)) paths.add(path);
-  });
   await page.goto('/login');
   await expect(page.getByLabel(AuthTexts.phoneLabel)).toBeEditable();
-  await page.waitForLoadState('networkidle');
+  // What the screen needed to be usable; the code fetched later, when the page is idle (the
+  // no-connection dialog, the update prompt, the service worker's copy of the build), is not the route's.
+  const paths = new Set(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path)),
+    ),
+  );
   await context.close();
 
   // The build's own files, compressed the same way every time: what the browser was sent depends on

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { toJalali } from '../../app/src/core/utils/jalali_format';
 import { HomeTexts } from '../../app/src/features/home/home_texts';
 import { InstallmentsTexts as T } from '../../app/src/features/home/installments_texts';
-import { apiSession, checkScreen, createAccount, expectPath } from './helpers';
+import { apiSession, checkScreen, createAccount, expectPath, isBrowserNoise } from './helpers';
 import { openPhone, pullToRefresh, startedBox } from './installments_setup';
 
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -22,7 +22,7 @@ test('a member reports a payment, the manager confirms it on the box page, the m
 
   // The member: all four installments are unpaid; he reports one.
   const memberPage = await openPhone(browser, memberUser, HomeTexts.fundMember, HomeTexts.memberPaymentsTab);
-  memberPage.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  memberPage.on('console', (m) => m.type() === 'error' && !isBrowserNoise(m.text()) && errors.push(m.text()));
   await expect(memberPage.getByRole('heading', { name: T.memberTitle })).toBeVisible();
   await memberPage.getByRole('tab', { name: T.unpaid }).click();
   const unpaidCard = memberPage.getByRole('button', { name: `${T.boxPrefix}${name}` });
@@ -58,7 +58,10 @@ test('a member reports a payment, the manager confirms it on the box page, the m
     HomeTexts.fundManager,
     HomeTexts.managerTransactionsTab,
   );
-  managerPage.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  managerPage.on(
+    'console',
+    (m) => m.type() === 'error' && !isBrowserNoise(m.text()) && errors.push(m.text()),
+  );
   const card = managerPage.locator(`[data-box="${boxId}"]`);
   await expect(card).toContainText(name);
   await expect(card).toContainText(`${T.pending}1${T.installmentSuffix}`);

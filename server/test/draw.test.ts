@@ -367,11 +367,17 @@ describe('privacy changes on the live feed', () => {
     try {
       const update = (values: Record<string, unknown>) =>
         manager.client.from('boxes').update(values).eq('id', boxId);
+      // A delivery carries the row as it is when delivered, so each change is awaited before the next.
+      const delivered = async (count: number) => {
+        const deadline = Date.now() + 5000;
+        while (seen.member.length < count && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
+      };
       expect((await update({ is_private: true })).error).toBeNull();
+      await delivered(1);
       expect((await update({ name: 'نام تازه' })).error).toBeNull();
       expect((await update({ is_private: false })).error).toBeNull();
-      const deadline = Date.now() + 5000;
-      while (seen.member.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await delivered(2);
       expect(seen.member).toEqual([true, false]);
       expect(seen.outsider).toEqual([]);
     } finally {
