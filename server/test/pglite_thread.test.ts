@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
-import { type Db, isPgError, type Queryable } from '../src/db/db.js';
+import { isPgError, type Queryable } from '../src/db/db.js';
 import { FolderInUseError } from '../src/db/folder_lock.js';
 import { migrate } from '../src/db/migrate.js';
 import { openPglite } from '../src/db/pglite.js';
-import { openEngine } from '../src/db/pglite_engine.js';
+import { type Engine, openEngine } from '../src/db/pglite_engine.js';
 import type { ThreadDb } from '../src/db/pglite_thread.js';
 
 // The embedded database's own thread: the PostgreSQL pass would run these unchanged.
@@ -36,7 +36,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe.skipIf(pgPass)('the embedded database on its own thread', () => {
   let db: ThreadDb;
   // The same PGlite on this thread, for what the values must look like.
-  let here: Db;
+  let here: Engine;
 
   beforeAll(async () => {
     [db, here] = await Promise.all([openPglite(null), openEngine(null)]);

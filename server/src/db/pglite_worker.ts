@@ -1,9 +1,9 @@
 // The embedded database's own thread: PGlite runs here, and the server's thread sends it requests
 // (`pglite_thread.ts`), so a slow statement or a large answer leaves the server's sockets and timers alone.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Db, Queryable } from './db.js';
+import type { Queryable } from './db.js';
 import { forwardedFiles } from './forwarded_files.js';
-import { openEngine } from './pglite_engine.js';
+import { type Engine, type Held, openEngine } from './pglite_engine.js';
 import { encodeError, type Reply, type Request, type ThreadInput } from './thread_messages.js';
 
 if (!parentPort) throw new Error('pglite_worker runs as a worker thread');
@@ -12,7 +12,9 @@ const input = workerData as ThreadInput;
 
 function post(reply: Reply): void {
   try {
-    port.postMessage(reply);
+    const value = reply.kind === 'done' ? reply.value : null;
+    // Reply bytes are in memory of their own (`Held.exchange`): moved, not copied.
+    port.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
   } catch (error) {
     // A value structured clone cannot copy: the request fails instead.
     if (reply.kind !== 'done') throw error;
@@ -34,7 +36,7 @@ class HeldTransaction {
   private end: (commit: boolean) => void = () => undefined;
   private readonly ended: Promise<void>;
 
-  constructor(db: Db) {
+  constructor(db: Engine) {
     const decided = new Promise<boolean>((resolve) => {
       this.end = resolve;
     });
@@ -84,8 +86,9 @@ class HeldTransaction {
   }
 }
 
-async function serve(db: Db): Promise<void> {
+async function serve(db: Engine): Promise<void> {
   const held = new Map<number, HeldTransaction>();
+  const sessions = new Map<number, Promise<Held>>();
   const listening = new Map<number, () => Promise<void>>();
   let closing = false;
 
@@ -122,6 +125,27 @@ async function serve(db: Db): Promise<void> {
         }
         return null;
       }
+      case 'exchange': {
+        let session = sessions.get(request.session);
+        if (!session) {
+          session = db.hold();
+          sessions.set(request.session, session);
+        }
+        let reply: Uint8Array;
+        try {
+          const own = await session;
+          try {
+            reply = await own.exchange(request.message);
+          } finally {
+            if (!request.more) own.release();
+          }
+        } finally {
+          if (!request.more) sessions.delete(request.session);
+        }
+        // No answer before its commit is on the disk.
+        await db.settle();
+        return reply;
+      }
       case 'listen': {
         const { listener } = request;
         const stop = await db.listen(request.channel, (payload) =>
@@ -152,7 +176,7 @@ async function serve(db: Db): Promise<void> {
   });
 }
 
-let db: Db;
+let db: Engine;
 try {
   db = await openEngine(input.dataDir, {
     flush: input.flush,

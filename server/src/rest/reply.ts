@@ -1,25 +1,37 @@
+import { type Answer, type Statement, textOf, type Value } from '../db/db.js';
 import { restError } from './errors.js';
 
-/** What a REST handler answers: the body is JSON text built by the database, or nothing. */
+/** What a REST handler answers: the body is JSON built by the database (text or its bytes), or nothing. */
 export interface Reply {
   status: number;
-  body: string | null;
+  body: Value;
   headers: Record<string, string>;
+}
+
+/** What a request runs: its statements, sent as one batch, and how their answers become its reply. */
+export interface Job<T = Reply> {
+  statements: Statement[];
+  reply(answers: Answer[]): T;
+  /**
+   * The reply may refuse the answers (a single-object write that did not touch one row): it is then
+   * made before the commit, so that refusing rolls the work back.
+   */
+  beforeCommit?: boolean;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-/** The rows of a statement as the body: the array, or its one row for a single-object request. */
-export interface Rows {
-  body: string | null;
-  n: number;
-}
-
 /** Aggregates the rows of the subquery aliased `_r` into the response text and a row count. */
 export function aggregate(single: boolean): string {
   const body = single ? `(json_agg("_r".*) -> 0)::text` : `coalesce(json_agg("_r".*), '[]')::text`;
   return `select ${body} as body, count(*)::int as n`;
+}
+
+/** The answer of an `aggregate` statement: the body (the array, or the one row) and the row count. */
+export function aggregated(answer: Answer): { body: Value; n: number } {
+  const [body, n] = answer.rows[0];
+  return { body, n: Number(textOf(n)) };
 }
 
 export function notOneRow(n: number) {

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
 import type { Schema } from '../db/catalogue.js';
-import { isPgError, type Queryable } from '../db/db.js';
-import { type Claims, runAs } from '../db/run_as.js';
+import { isPgError } from '../db/db.js';
+import { batchAs, type Claims } from '../db/run_as.js';
 import { callerOf } from '../http/caller.js';
 import { sendCompressible } from '../http/compress.js';
 import { MAX_BODY, readJson } from '../http/respond.js';
@@ -11,12 +11,10 @@ import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
 import { procedureReply } from './procedure_replies.js';
 import { read } from './read.js';
-import type { Reply } from './reply.js';
+import type { Job, Reply } from './reply.js';
 import { checkProfile, parsePreferences, parseQuery, parseRange, wantsSingle } from './request.js';
 import { call, checkMethod, resolveCall } from './rpc.js';
 import { checkConflictTarget, checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
-
-type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
 
 /**
  * Procedures whose real use sends more than the default body, for signed-in callers: a box's whole
@@ -25,21 +23,18 @@ type Execute<T = Reply> = (tx: Queryable) => Promise<T>;
 const RPC_BODY_LIMITS = new Map([['start_box', 32 * 1024 * 1024]]);
 
 /**
- * Plans with the cached schema and runs the statement as the caller. A name the cache does not
- * know, or a table or column the database no longer has, reloads the cache once and tries again
- * (tables and functions are created and changed while the server runs).
+ * Plans with the cached schema and runs the statements as the caller, in one batch with the
+ * transaction frame. A name the cache does not know, or a table or column the database no longer
+ * has, reloads the cache once and tries again (tables and functions are created and changed while
+ * the server runs).
  */
-async function serve<T>(
-  context: AppContext,
-  claims: Claims,
-  plan: (schema: Schema) => Execute<T>,
-): Promise<T> {
+async function serve<T>(context: AppContext, claims: Claims, plan: (schema: Schema) => Job<T>): Promise<T> {
   const { catalogue } = context;
   let schema = await catalogue.get();
   for (let attempt = 0; ; attempt++) {
-    let execute: Execute<T>;
+    let job: Job<T>;
     try {
-      execute = plan(schema);
+      job = plan(schema);
     } catch (error) {
       if (!(error instanceof UnknownName)) throw error;
       if (attempt > 0) throw error.error;
@@ -47,7 +42,12 @@ async function serve<T>(
       continue;
     }
     try {
-      return await runAs(context.db, claims, execute);
+      if (!job.beforeCommit) return job.reply(await batchAs(context.db, claims, job.statements));
+      let reply: T | undefined;
+      await batchAs(context.db, claims, job.statements, (answers) => {
+        reply = job.reply(answers);
+      });
+      return reply as T;
     } catch (error) {
       // The transaction was rolled back, so running it again is safe.
       const stale = isPgError(error) && (error.code === '42P01' || error.code === '42703');
@@ -73,23 +73,19 @@ export function registerRest(router: Router, context: AppContext): void {
     const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
     const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
 
-    const reply = await serve(context, claims, (schema): Execute => {
+    const reply = await serve(context, claims, (schema): Job => {
       const target = tableOf(schema, params.table);
       const root = planRead(schema, target, query.select, query.nodes);
       if (method === 'GET' || method === 'HEAD') {
-        return (tx) => read(tx, root, { single, prefer, range, head: method === 'HEAD' });
+        return read(root, { single, prefer, range, head: method === 'HEAD' });
       }
       if (method === 'POST') {
         const rows = checkInsertBody(target, body, query.columns);
         checkConflictTarget(target, query.onConflict);
-        const upsert = prefer.resolution !== undefined;
-        return (tx) => insert(tx, root, rows, options, upsert);
+        return insert(root, rows, options, prefer.resolution !== undefined);
       }
-      if (method === 'PATCH') {
-        const changes = checkUpdateBody(target, body);
-        return (tx) => update(tx, root, changes, options);
-      }
-      return (tx) => remove(tx, root, options);
+      if (method === 'PATCH') return update(root, checkUpdateBody(target, body), options);
+      return remove(root, options);
     });
     await send(req, res, reply);
   };
@@ -122,10 +118,8 @@ export function registerRest(router: Router, context: AppContext): void {
     const { routine, reply } = await serve(context, claims, (schema) => {
       const target = resolveCall(schema, params.fn, args);
       checkMethod(target.routine, method);
-      return async (tx) => ({
-        routine: target.routine,
-        reply: await call(tx, target, { single, head: method === 'HEAD', readOnly: method !== 'POST' }),
-      });
+      const job = call(target, { single, head: method === 'HEAD', readOnly: method !== 'POST' });
+      return { ...job, reply: (answers) => ({ routine: target.routine, reply: job.reply(answers) }) };
     });
     await send(req, res, procedureReply(routine, reply));
   };
