@@ -205,7 +205,10 @@ export interface BenchServer {
 export async function startBenchServer(): Promise<BenchServer> {
   if (process.env.BENCH_SERVER !== 'process') return { server: await startTestServer(), cpuMs: null };
   const databaseUrl = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--port', '0'], {
+  // BENCH_SERVER_FLAGS: node's own flags for the server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const args = [...flags, '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0'];
+  const child = spawn(process.execPath, args, {
     cwd: fileURLToPath(new URL('../server', import.meta.url)),
     env: { ...process.env, DATABASE_URL: databaseUrl, STATIC_DIR: '', OTP_PER_ADDRESS_PER_HOUR: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
