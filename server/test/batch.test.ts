@@ -154,6 +154,157 @@ async function statementsOf(fn: () => Promise<unknown>) {
   return { batches: batches.filter((b) => b.some((s) => s.sql.includes('batch_notes'))), others };
 }
 
+/** Four inserts of ids 40 to 43; `failing` replaces the one at its position. */
+function withFailure(position: number, failing: Statement): Statement[] {
+  return [40, 41, 42, 43].map((id, i) =>
+    i === position
+      ? failing
+      : { sql: 'insert into public.batch_notes values ($1, $2)', params: [String(id), 'x'] },
+  );
+}
+
+const FAILURES: [string, Statement, string][] = [
+  [
+    'a row the table refuses',
+    { sql: 'insert into public.batch_notes values ($1, $2)', params: ['1', 'again'] },
+    '23505',
+  ],
+  ['text that does not parse', { sql: 'insert into public.batch_notes valuez ($1)', params: ['9'] }, '42601'],
+  ['a value of the wrong type', { sql: 'select $1::int', params: ['not a number'] }, '22P02'],
+  ['an error raised while it runs', { sql: 'select 1 / $1::int', params: ['0'] }, '22012'],
+  ['a table that is not there', { sql: 'select * from public.batch_nowhere', params: [] }, '42P01'],
+];
+
+describe('a batch that fails in any statement leaves nothing behind', () => {
+  const cases = FAILURES.flatMap(([what, failing, code]) =>
+    [0, 1, 2, 3].flatMap((position) =>
+      [false, true].map((confirmed) => ({ what, failing, code, position, confirmed })),
+    ),
+  );
+  test.each(cases)(
+    '$what at position $position (with a verdict: $confirmed)',
+    async ({ failing, code, position, confirmed }) => {
+      const verdicts: number[] = [];
+      const run = server.db.batch(
+        withFailure(position, failing),
+        confirmed ? (answers) => void verdicts.push(answers.length) : undefined,
+      );
+      expect(await failureOf(run)).toBe(code);
+      // The verdict is never asked for answers that include a failure.
+      expect(verdicts).toEqual([]);
+      expect(await bodies()).toEqual([1, 2, 3]);
+      // The session is usable at once, and the same statements still work.
+      const [answer] = await server.db.batch([
+        { sql: 'select count(*)::int from public.batch_notes', params: [] },
+      ]);
+      expect(text(answer)).toBe('3');
+    },
+  );
+
+  test.each([0, 1, 2, 3])(
+    'a verdict refusing after statement %i ran rolls all of them back',
+    async (seen) => {
+      const refused = server.db.batch(withFailure(-1, { sql: '', params: [] }), (answers) => {
+        if (answers[seen].rowCount === 1) throw new Error('refused');
+      });
+      expect(await failureOf(refused)).toEqual(new Error('refused'));
+      expect(await bodies()).toEqual([1, 2, 3]);
+    },
+  );
+
+  test('a REST write of several statements fails whole: the first group of rows is not kept', async () => {
+    await server.db.exec('grant insert on public.batch_notes to anon');
+    try {
+      // Rows carrying other keys are other statements of the same batch: the second one conflicts.
+      const { error, status } = await server
+        .client()
+        .from('batch_notes')
+        .insert([{ id: 50, body: 'a' }, { id: 1 }]);
+      expect(status).toBe(409);
+      expect(error?.code).toBe('23505');
+      expect(await bodies()).toEqual([1, 2, 3]);
+    } finally {
+      await server.db.exec('revoke insert on public.batch_notes from anon');
+    }
+  });
+});
+
+describe('a batch awaiting its verdict', () => {
+  test.skipIf(onPostgres)(
+    "keeps the embedded database's one session to itself until the verdict",
+    async () => {
+      const inserted = server.db.batch(
+        [{ sql: 'insert into public.batch_notes values ($1, $2)', params: ['30', 'held'] }],
+        () => {
+          throw new Error('refused');
+        },
+      );
+      // Sent while the batch's transaction is open on the database's thread: it waits for the verdict,
+      // neither seeing the row nor being rolled back with it.
+      const beside = server.db.query<{ seen: string }>(
+        'insert into public.batch_notes select 31, (select count(*) from public.batch_notes where id = 30)::text returning body as seen',
+      );
+      const inTransaction = server.db.transaction((tx) =>
+        tx.query<{ n: number }>('select count(*)::int as n from public.batch_notes where id = 30'),
+      );
+      expect(await failureOf(inserted)).toEqual(new Error('refused'));
+      expect((await beside).rows).toEqual([{ seen: '0' }]);
+      expect((await inTransaction).rows).toEqual([{ n: 0 }]);
+      expect(await bodies()).toEqual([1, 2, 3, 31]);
+      await server.db.query('delete from public.batch_notes where id = 31');
+    },
+  );
+
+  test('lets other batches through once it ends, in the order they came', async () => {
+    const order: string[] = [];
+    const first = server.db.batch(
+      [{ sql: 'insert into public.batch_notes values ($1, $2)', params: ['32', 'first'] }],
+      () => void order.push('verdict'),
+    );
+    const second = server.db.batch([
+      { sql: 'select count(*)::int from public.batch_notes where id = $1', params: ['32'] },
+    ]);
+    await first.then(() => order.push('first'));
+    const [seen] = await second;
+    order.push('second');
+    expect(order).toEqual(['verdict', 'first', 'second']);
+    // PGlite runs the second after the first's commit; PostgreSQL on another connection, maybe before.
+    if (!onPostgres) expect(text(seen)).toBe('1');
+    await server.db.query('delete from public.batch_notes where id = 32');
+  });
+});
+
+describe('a kept statement after a change of the schema', () => {
+  test('whose rows changed shape is parsed again, not answered from its old plan', async () => {
+    await server.db.exec(
+      'create table public.batch_shapes (id int primary key); insert into public.batch_shapes values (1)',
+    );
+    const read: Statement = { sql: 'select * from public.batch_shapes', params: [] };
+    // Enough runs for the database to settle on a generic plan.
+    for (let i = 0; i < 6; i++)
+      expect((await server.db.batch([read]))[0].rows.map((r) => r.map(textOf))).toEqual([['1']]);
+    await server.db.exec("alter table public.batch_shapes add column label text default 'new'");
+    expect((await server.db.batch([read]))[0].rows.map((r) => r.map(textOf))).toEqual([['1', 'new']]);
+    await server.db.exec("alter table public.batch_shapes alter column id type text using id::text || '!'");
+    expect((await server.db.batch([read]))[0].rows.map((r) => r.map(textOf))).toEqual([['1!', 'new']]);
+  });
+
+  test('over REST: a column replaced under its name is read from the new column', async () => {
+    await server.db.exec(`
+      create table public.batch_migrated (id int primary key, amount text);
+      insert into public.batch_migrated values (1, 'old');
+      grant select on public.batch_migrated to anon;
+    `);
+    const read = () => server.client().from('batch_migrated').select('id, amount');
+    for (let i = 0; i < 6; i++) expect((await read()).data).toEqual([{ id: 1, amount: 'old' }]);
+    await server.db.exec(`
+      alter table public.batch_migrated rename column amount to old_amount;
+      alter table public.batch_migrated add column amount int not null default 7;
+    `);
+    expect((await read()).data).toEqual([{ id: 1, amount: 7 }]);
+  });
+});
+
 describe('a REST request', () => {
   const client = () => server.client();
 
