@@ -2,7 +2,7 @@ import { type Statement, textOf } from '../db/db.js';
 import { Params, tableRef } from '../db/sql.js';
 import type { PlanNode } from './plan.js';
 import { conditions, limitOffset, orderBy, selectList } from './render.js';
-import { aggregate, aggregated, contentRange, type Job, JSON_TYPE, notOneRow, OBJECT_TYPE } from './reply.js';
+import { aggregate, aggregated, contentRange, type Job, rowsReply } from './reply.js';
 import type { Preferences } from './request.js';
 
 export interface ReadOptions {
@@ -37,19 +37,11 @@ export function read(root: PlanNode, options: ReadOptions): Job {
   return {
     statements,
     reply: ([rows, count]) => {
-      const { body, n } = aggregated(rows);
+      const { body, n } = aggregated(rows, options.single);
       const total = count ? Number(textOf(count.rows[0][0])) : null;
-      if (options.single && n !== 1) throw notOneRow(n);
       const offset = shaping.offset ?? 0;
       const partial = total !== null && n < total && (shaping.limit !== undefined || offset > 0);
-      return {
-        status: partial ? 206 : 200,
-        body: options.head ? null : (body ?? 'null'),
-        headers: {
-          'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-          'content-range': contentRange(offset, n, total),
-        },
-      };
+      return rowsReply(body, options, partial ? 206 : 200, contentRange(offset, n, total));
     },
   };
 }

@@ -28,10 +28,32 @@ export function aggregate(single: boolean): string {
   return `select ${body} as body, count(*)::int as n`;
 }
 
-/** The answer of an `aggregate` statement: the body (the array, or the one row) and the row count. */
-export function aggregated(answer: Answer): { body: Value; n: number } {
-  const [body, n] = answer.rows[0];
-  return { body, n: Number(textOf(n)) };
+/**
+ * The answer of an `aggregate` statement: the body (the array, or the one row) and the row count.
+ * A single-object request of another count than one is refused.
+ */
+export function aggregated(answer: Answer, single: boolean): { body: Value; n: number } {
+  const [body, count] = answer.rows[0];
+  const n = Number(textOf(count));
+  if (single && n !== 1) throw notOneRow(n);
+  return { body, n };
+}
+
+/** The reply carrying rows: as an array or the one object, without the body for HEAD. */
+export function rowsReply(
+  body: Value,
+  options: { single: boolean; head?: boolean },
+  status: number,
+  range: string,
+): Reply {
+  return {
+    status,
+    body: options.head ? null : (body ?? 'null'),
+    headers: {
+      'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-range': range,
+    },
+  };
 }
 
 export function notOneRow(n: number) {

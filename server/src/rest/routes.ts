@@ -3,16 +3,16 @@ import type { AppContext } from '../context.js';
 import type { Schema } from '../db/catalogue.js';
 import { isPgError } from '../db/db.js';
 import { batchAs, type Claims } from '../db/run_as.js';
-import { callerOf } from '../http/caller.js';
 import { sendCompressible } from '../http/compress.js';
-import { MAX_BODY, readJson } from '../http/respond.js';
+import { MAX_BODY } from '../http/respond.js';
 import type { Request, Router } from '../http/router.js';
 import { fromDatabase, restError, UnknownName } from './errors.js';
 import { planRead, tableOf } from './plan.js';
 import { procedureReply } from './procedure_replies.js';
 import { read } from './read.js';
 import type { Job, Reply } from './reply.js';
-import { checkProfile, parsePreferences, parseQuery, parseRange, wantsSingle } from './request.js';
+import { parseQuery, parseRange } from './request.js';
+import { readRestRequest } from './rest_request.js';
 import { call, checkMethod, resolveCall } from './rpc.js';
 import { checkConflictTarget, checkInsertBody, checkUpdateBody, insert, remove, update } from './write.js';
 
@@ -63,22 +63,16 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<
 
 export function registerRest(router: Router, context: AppContext): void {
   const table = async ({ req, res, url, params }: Request) => {
-    const claims = await callerOf(req, context);
-    checkProfile(req);
-    const method = req.method ?? 'GET';
-    const single = wantsSingle(req.headers.accept);
-    const prefer = parsePreferences(req.headers.prefer);
+    const request = await readRestRequest(req, context, () => MAX_BODY);
+    const { method, single, prefer, body } = request;
     const query = parseQuery(url);
-    const body = method === 'POST' || method === 'PATCH' ? await readJson(req) : undefined;
     const range = method === 'GET' || method === 'HEAD' ? parseRange(String(req.headers.range ?? '')) : null;
     const options = { prefer, single, onConflict: query.onConflict, columns: query.columns };
 
-    const reply = await serve(context, claims, (schema): Job => {
+    const reply = await serve(context, request.claims, (schema): Job => {
       const target = tableOf(schema, params.table);
       const root = planRead(schema, target, query.select, query.nodes);
-      if (method === 'GET' || method === 'HEAD') {
-        return read(root, { single, prefer, range, head: method === 'HEAD' });
-      }
+      if (method === 'GET' || method === 'HEAD') return read(root, { ...request, range });
       if (method === 'POST') {
         const rows = checkInsertBody(target, body, query.columns);
         checkConflictTarget(target, query.onConflict);
@@ -91,20 +85,10 @@ export function registerRest(router: Router, context: AppContext): void {
   };
 
   const rpc = async ({ req, res, url, params }: Request) => {
-    const claims = await callerOf(req, context);
-    checkProfile(req);
-    const method = req.method ?? 'POST';
-    const single = wantsSingle(req.headers.accept);
-    let args: unknown;
-    if (method === 'POST') {
-      const limit = claims.role === 'authenticated' ? (RPC_BODY_LIMITS.get(params.fn) ?? MAX_BODY) : MAX_BODY;
-      args = await readJson(req, limit);
-    } else {
-      // GET and HEAD carry the arguments in the query string.
-      const query: Record<string, string> = {};
-      for (const [key, value] of url.searchParams) if (key !== 'select') query[key] = value;
-      args = query;
-    }
+    const request = await readRestRequest(req, context, (claims) =>
+      claims.role === 'authenticated' ? (RPC_BODY_LIMITS.get(params.fn) ?? MAX_BODY) : MAX_BODY,
+    );
+    const { method } = request;
     const extra = [...url.searchParams.keys()].filter((k) => k !== 'select');
     if (method === 'POST' && extra.length > 0) {
       throw restError(
@@ -114,11 +98,16 @@ export function registerRest(router: Router, context: AppContext): void {
         extra.join(', '),
       );
     }
+    // GET and HEAD carry the arguments in the query string.
+    const args =
+      method === 'POST'
+        ? request.body
+        : Object.fromEntries([...url.searchParams].filter(([key]) => key !== 'select'));
     // The router has decoded the name; the catalogue's entry is what runs and what the rules are keyed by.
-    const { routine, reply } = await serve(context, claims, (schema) => {
+    const { routine, reply } = await serve(context, request.claims, (schema) => {
       const target = resolveCall(schema, params.fn, args);
       checkMethod(target.routine, method);
-      const job = call(target, { single, head: method === 'HEAD', readOnly: method !== 'POST' });
+      const job = call(target, { ...request, readOnly: method !== 'POST' });
       return { ...job, reply: (answers) => ({ routine: target.routine, reply: job.reply(answers) }) };
     });
     await send(req, res, procedureReply(routine, reply));

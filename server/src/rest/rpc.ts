@@ -2,7 +2,7 @@ import type { FunctionArg, RoutineInfo, Schema } from '../db/catalogue.js';
 import type { Statement } from '../db/db.js';
 import { ident, Params } from '../db/sql.js';
 import { restError, UnknownName } from './errors.js';
-import { aggregate, aggregated, contentRange, type Job, JSON_TYPE, notOneRow, OBJECT_TYPE } from './reply.js';
+import { aggregate, aggregated, contentRange, type Job, JSON_TYPE, rowsReply } from './reply.js';
 
 /** Remote procedure calls: `POST /rest/v1/rpc/<fn>` with named arguments (or GET with query args). */
 
@@ -135,16 +135,8 @@ export function call(target: Call, options: { single: boolean; head: boolean; re
     // A single-object call of another count of rows is undone, as a write would be.
     beforeCommit: options.single,
     reply: (answers) => {
-      const { body, n } = aggregated(answerOf(answers));
-      if (options.single && n !== 1) throw notOneRow(n);
-      return {
-        status: 200,
-        body: options.head ? null : (body ?? 'null'),
-        headers: {
-          'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-          'content-range': contentRange(0, n, null),
-        },
-      };
+      const { body, n } = aggregated(answerOf(answers), options.single);
+      return rowsReply(body, options, 200, contentRange(0, n, null));
     },
   };
 }

@@ -3,7 +3,7 @@ import { ident, Params, tableRef } from '../db/sql.js';
 import { restError, unknownColumn, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
 import { conditions, innerConditions, orderBy, selectList } from './render.js';
-import { aggregate, aggregated, type Job, JSON_TYPE, notOneRow, OBJECT_TYPE } from './reply.js';
+import { aggregate, aggregated, type Job, rowsReply } from './reply.js';
 import type { Preferences } from './request.js';
 
 /**
@@ -83,16 +83,8 @@ function finish(
     // Made before the commit, so that a single-object write of another count of rows is undone.
     beforeCommit: options.single,
     reply: ([answer]) => {
-      const { body, n } = aggregated(answer);
-      if (options.single && n !== 1) throw notOneRow(n);
-      return {
-        status: createdStatus,
-        body: body ?? 'null',
-        headers: {
-          'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-          'content-range': `*/${counted ? n : '*'}`,
-        },
-      };
+      const { body, n } = aggregated(answer, options.single);
+      return rowsReply(body, options, createdStatus, `*/${counted ? n : '*'}`);
     },
   };
 }
