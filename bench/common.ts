@@ -194,6 +194,8 @@ export interface BenchServer {
   server: TestServer;
   /** CPU time the server has used so far, in ms, when it runs in its own process. */
   cpuMs: (() => number) | null;
+  /** When it runs in its own process: how long it took to answer each REST read, from its request log. */
+  answeredMs: number[] | null;
 }
 
 /**
@@ -203,7 +205,8 @@ export interface BenchServer {
  * database of `DATABASE_URL`.
  */
 export async function startBenchServer(): Promise<BenchServer> {
-  if (process.env.BENCH_SERVER !== 'process') return { server: await startTestServer(), cpuMs: null };
+  if (process.env.BENCH_SERVER !== 'process')
+    return { server: await startTestServer(), cpuMs: null, answeredMs: null };
   const databaseUrl = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '';
   // BENCH_SERVER_FLAGS: node's own flags for the server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
   const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
@@ -214,6 +217,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const answeredMs: number[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       if (output.length < 10_000) output += chunk.toString();
@@ -222,6 +226,11 @@ export async function startBenchServer(): Promise<BenchServer> {
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const match of chunk.toString().matchAll(/^GET \/rest\/v1\/\S+ 200 (\d+)ms$/gm)) {
+        answeredMs.push(Number(match[1]));
+      }
+    });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
   const config = (await (await fetch(`${url}/app-config.json`)).json()) as {
@@ -248,7 +257,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10;
   };
-  return { server, cpuMs };
+  return { server, cpuMs, answeredMs };
 }
 
 /** Stops the server; on PostgreSQL the benchmark's own database goes too, so runs leave nothing behind. */
