@@ -393,14 +393,21 @@ describe('prepared statements', () => {
     expect(plans.at(-1)?.plan.steps[1].name).not.toBe(reads[0].step.name);
   });
 
-  test.skipIf(onPostgres)('stay within their bound on the session', async () => {
+  test('stay within their bound on every session', async () => {
     for (let i = 0; i < KEPT_STATEMENTS + 20; i++) {
       const [answer] = await server.db.batch([{ sql: `select $1::int + ${i}`, params: ['1'] }]);
       expect(text(answer)).toBe(String(i + 1));
     }
-    const { rows } = await server.db.query<{ n: number }>(
-      "select count(*)::int as n from pg_prepared_statements where name like 'q\\_%'",
-    );
-    expect(rows[0].n).toBe(KEPT_STATEMENTS);
+    // Asked in batches too, so on each pooled PostgreSQL connection the batch lands on.
+    const counts = new Set<number>();
+    for (let i = 0; i < 20; i++) {
+      const [answer] = await server.db.batch([
+        { sql: "select count(*)::int from pg_prepared_statements where name like 'q\\_%'", params: [] },
+      ]);
+      counts.add(Number(text(answer)));
+    }
+    expect(Math.max(...counts)).toBeLessThanOrEqual(KEPT_STATEMENTS);
+    // The embedded database is one session, which all of them went through.
+    if (!onPostgres) expect([...counts]).toEqual([KEPT_STATEMENTS]);
   });
 });
