@@ -118,7 +118,9 @@ test.each<[string, number, Batch[]]>([
     const failure =
       batch.completed === undefined
         ? null
-        : Object.assign(new Error('failed'), { code: batch.stale ?? '23505' });
+        : Object.assign(new Error('cached plan must not change result type'), {
+            code: batch.stale ?? '23505',
+          });
     session.settle(plan, batch.completed ?? batch.send.length, failure);
     // Only a batch with more statements than the bound takes it past the bound, until the next one.
     expect(session.size).toBeLessThanOrEqual(Math.max(limit, batch.send.length));

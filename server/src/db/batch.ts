@@ -17,13 +17,13 @@ const ROLLBACK: Statement = { sql: 'rollback', params: [] };
 
 /**
  * Failures of a kept statement rather than of the request: it is gone from the session, already
- * there, or its result changed shape with the schema. The batch rolled back, so it runs again once,
- * with the statement parsed anew.
+ * there, or its result changed shape with the schema ("cached plan must not change result type"). The
+ * batch rolled back, so it runs again once, with the statement parsed anew.
  */
-const STALE_STATEMENT = new Set(['26000', '42P05', '0A000']);
-
 export function isStaleStatement(error: unknown): error is PgError {
-  return isPgError(error) && STALE_STATEMENT.has(error.code ?? '');
+  if (!isPgError(error)) return false;
+  if (error.code === '26000' || error.code === '42P05') return true;
+  return error.code === '0A000' && /cached plan/.test(error.message);
 }
 
 /**
