@@ -381,6 +381,27 @@ describe.skipIf(pgPass)('when the database thread ends', () => {
   }, 60_000);
 });
 
+describe.skipIf(pgPass)('closing while a batch awaits its verdict', () => {
+  test('lets the batch end first, its commit kept, and then closes', async () => {
+    const dir = join(root, 'closing');
+    const db = await openPglite(dir);
+    await db.exec('create table t (n int)');
+    let closed: Promise<void> | null = null;
+    const answers = await db.batch([{ sql: 'insert into t values ($1) returning n', params: ['7'] }], () => {
+      closed = db.close();
+    });
+    expect(answers.map((a) => a.rowCount)).toEqual([1]);
+    await closed;
+    await expect(db.query('select 1')).rejects.toThrow('the database is closed');
+    const again = await openPglite(dir);
+    try {
+      expect((await again.query('select n from t')).rows).toEqual([{ n: 7 }]);
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(pgPass)('the data folder with the database on its own thread', () => {
   test('a second open in this process is refused until the first is closed', async () => {
     const dir = join(root, 'locked');

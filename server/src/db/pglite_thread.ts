@@ -40,6 +40,8 @@ export async function startThread(
   const worker = new Worker(WORKER, { workerData: input, transferList: served?.transfer ?? [] });
 
   const waiting = new Map<number, Waiting>();
+  /** Batches whose session holds PGlite on its thread until their last exchange. */
+  const holding = new Set<number>();
   const listeners = new Map<number, { channel: string; listener: Listener }>();
   let next = 0;
   let nextListener = 0;
@@ -58,7 +60,14 @@ export async function startThread(
 
   const send = (request: Unnumbered<Request>, transfer: ArrayBuffer[] = []): Promise<unknown> => {
     if (failure) return Promise.reject(failure);
-    if (closing && request.op !== 'close') return Promise.reject(new Error('the database is closed'));
+    // A batch holding PGlite may still end: closing waits for it there.
+    const ending = request.op === 'exchange' && holding.has(request.session);
+    if (closing && request.op !== 'close' && !ending)
+      return Promise.reject(new Error('the database is closed'));
+    if (request.op === 'exchange') {
+      if (request.more) holding.add(request.session);
+      else holding.delete(request.session);
+    }
     next += 1;
     const id = next;
     return new Promise((resolve, reject) => {

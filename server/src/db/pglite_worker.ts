@@ -101,7 +101,9 @@ async function serve(db: Engine): Promise<void> {
   };
 
   const handle = async (request: Request): Promise<unknown> => {
-    if (closing) throw new Error('the database is closed');
+    // A batch that holds PGlite may still end, so that closing does not wait for it forever.
+    const ending = request.op === 'exchange' && sessions.has(request.session);
+    if (closing && !ending) throw new Error('the database is closed');
     switch (request.op) {
       case 'query':
         return on(request.tx, (q) => q.query(request.sql, request.params));
