@@ -27,6 +27,16 @@ async function thrown(run: () => Promise<unknown>): Promise<Error & Record<strin
   throw new Error('expected a failure');
 }
 
+/** The rows of `sql` in the database of `dir`, opened again. */
+async function rowsAfterReopening(dir: string, sql: string): Promise<unknown[]> {
+  const again = await openPglite(dir);
+  try {
+    return (await again.query(sql)).rows;
+  } finally {
+    await again.close();
+  }
+}
+
 let root: string;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'sovara-thread-'));
@@ -372,12 +382,7 @@ describe.skipIf(pgPass)('when the database thread ends', () => {
     expect((await db.lost).message).toMatch(reason);
 
     await db.close();
-    const again = await openPglite(dir);
-    try {
-      expect((await again.query('select count(*)::int as n from t')).rows).toEqual([{ n: 0 }]);
-    } finally {
-      await again.close();
-    }
+    expect(await rowsAfterReopening(dir, 'select count(*)::int as n from t')).toEqual([{ n: 0 }]);
   }, 60_000);
 });
 
@@ -393,12 +398,7 @@ describe.skipIf(pgPass)('closing while a batch awaits its verdict', () => {
     expect(answers.map((a) => a.rowCount)).toEqual([1]);
     await closed;
     await expect(db.query('select 1')).rejects.toThrow('the database is closed');
-    const again = await openPglite(dir);
-    try {
-      expect((await again.query('select n from t')).rows).toEqual([{ n: 7 }]);
-    } finally {
-      await again.close();
-    }
+    expect(await rowsAfterReopening(dir, 'select n from t')).toEqual([{ n: 7 }]);
   }, 60_000);
 });
 

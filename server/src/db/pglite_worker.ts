@@ -91,6 +91,38 @@ async function serve(db: Engine): Promise<void> {
   const sessions = new Map<number, Promise<Held>>();
   const listening = new Map<number, () => Promise<void>>();
   let closing = false;
+  // Exchanges under way, and who waits for there to be none and no session left holding PGlite.
+  let exchanging = 0;
+  let idle: (() => void) | null = null;
+  const busy = () => exchanging > 0 || sessions.size > 0;
+
+  const exchange = async (request: Extract<Request, { op: 'exchange' }>): Promise<Uint8Array> => {
+    exchanging += 1;
+    try {
+      let session = sessions.get(request.session);
+      if (!session) {
+        session = db.hold();
+        sessions.set(request.session, session);
+      }
+      let reply: Uint8Array;
+      try {
+        const own = await session;
+        try {
+          reply = await own.exchange(request.message);
+        } finally {
+          if (!request.more) own.release();
+        }
+      } finally {
+        if (!request.more) sessions.delete(request.session);
+      }
+      // No answer before its commit is on the disk.
+      await db.settle();
+      return reply;
+    } finally {
+      exchanging -= 1;
+      if (!busy()) idle?.();
+    }
+  };
 
   /** Runs a statement on its own, or as the next step of its transaction. */
   const on = <T>(tx: number | null, run: (q: Queryable) => Promise<T>): Promise<T> => {
@@ -127,27 +159,8 @@ async function serve(db: Engine): Promise<void> {
         }
         return null;
       }
-      case 'exchange': {
-        let session = sessions.get(request.session);
-        if (!session) {
-          session = db.hold();
-          sessions.set(request.session, session);
-        }
-        let reply: Uint8Array;
-        try {
-          const own = await session;
-          try {
-            reply = await own.exchange(request.message);
-          } finally {
-            if (!request.more) own.release();
-          }
-        } finally {
-          if (!request.more) sessions.delete(request.session);
-        }
-        // No answer before its commit is on the disk.
-        await db.settle();
-        return reply;
-      }
+      case 'exchange':
+        return exchange(request);
       case 'listen': {
         const { listener } = request;
         const stop = await db.listen(request.channel, (payload) =>
@@ -164,6 +177,13 @@ async function serve(db: Engine): Promise<void> {
       }
       case 'close': {
         closing = true;
+        // A batch holding PGlite ends first (its last exchange is still taken), and every exchange
+        // is answered before the thread is closed.
+        if (busy()) {
+          await new Promise<void>((resolve) => {
+            idle = resolve;
+          });
+        }
         await db.close();
         return null;
       }
