@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { LogSmsProvider } from '../server/src/functions/sms.js';
 import { logOutput } from '../server/src/log/log.js';
-import { freshPhone, scheduleFor } from '../server/test/helpers/data_fixtures.js';
-import type { TestServer } from '../server/test/helpers/server.js';
+import { freshPhone, type ScheduleRow, scheduleFor } from '../server/test/helpers/data_fixtures.js';
+import { freshDatabase, newClient, startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { type SignedUpUser, signUp } from '../server/test/helpers/users.js';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -94,16 +98,20 @@ export async function signUpMany(server: TestServer, count: number, prefix: stri
   return users;
 }
 
-/**
- * A weekly box of `manager` with one share for each of `members`, started through `start_box` with
- * the whole S×S schedule, as the client does it.
- */
-export async function startedBox(
+/** Who holds the shares of a box: registered members and pending invitations, one share each. */
+export interface Holders {
+  members: SignedUpUser[];
+  /** Phones invited who have no account yet. */
+  invited?: string[];
+}
+
+/** A pending weekly box of `managerId` with its member rows and invitations, made over REST as the client does. */
+export async function pendingBox(
   client: SupabaseClient,
   managerId: string,
-  members: SignedUpUser[],
+  holders: Holders,
   name: string,
-): Promise<string> {
+): Promise<{ boxId: string; shares: { userId?: string; invitationId?: string; shares: number }[] }> {
   const box = ok(
     await client
       .from('boxes')
@@ -122,20 +130,135 @@ export async function startedBox(
   ok(
     await client
       .from('box_members')
-      .insert(members.map((m) => ({ box_id: box.id, user_id: m.userId, shares: 1 }))),
+      .insert(holders.members.map((m) => ({ box_id: box.id, user_id: m.userId, shares: 1 }))),
     'adding the members',
   );
-  // Round r is due r − 1 weeks after the start, as on a weekly box.
+  const invitations =
+    (holders.invited ?? []).length === 0
+      ? []
+      : (ok(
+          await client
+            .from('invitations')
+            .insert(
+              (holders.invited ?? []).map((phone, i) => ({
+                box_id: box.id,
+                inviter_id: managerId,
+                invitee_phone: phone,
+                invitee_name: `دعوت‌شده ${i + 1}`,
+                shares: 1,
+              })),
+            )
+            .select('id'),
+          'inviting',
+        ) as { id: string }[]);
+  return {
+    boxId: box.id,
+    shares: [
+      ...holders.members.map((m) => ({ userId: m.userId, shares: 1 })),
+      ...invitations.map((i) => ({ invitationId: i.id, shares: 1 })),
+    ],
+  };
+}
+
+/** The S×S schedule of a weekly box as the client builds it: round r is due r − 1 weeks after the start. */
+export function weeklySchedule(
+  boxId: string,
+  shares: { userId?: string; invitationId?: string; shares: number }[],
+): ScheduleRow[] {
   const start = Date.UTC(2025, 0, 31, 10, 30);
-  const schedule = scheduleFor(
-    box.id,
-    members.map((m) => ({ userId: m.userId, shares: 1 })),
-  ).map((row) => ({
+  return scheduleFor(boxId, shares).map((row) => ({
     ...row,
     due_date: new Date(start + (row.round_number - 1) * WEEK_MS).toISOString().slice(0, 19),
   }));
-  ok(await client.rpc('start_box', { p_box_id: box.id, p_installments: schedule }), 'start_box');
-  return box.id;
+}
+
+/**
+ * A weekly box of `manager` with one share for each of `members`, started through `start_box` with
+ * the whole S×S schedule, as the client does it.
+ */
+export async function startedBox(
+  client: SupabaseClient,
+  managerId: string,
+  members: SignedUpUser[],
+  name: string,
+): Promise<string> {
+  const { boxId, shares } = await pendingBox(client, managerId, { members }, name);
+  ok(
+    await client.rpc('start_box', { p_box_id: boxId, p_installments: weeklySchedule(boxId, shares) }),
+    'start_box',
+  );
+  return boxId;
+}
+
+/** A benchmark's server, and where it runs. */
+export interface BenchServer {
+  server: TestServer;
+  /** CPU time the server has used so far, in ms, when it runs in its own process. */
+  cpuMs: (() => number) | null;
+  /** When it runs in its own process: how long it took to answer each REST read, from its request log. */
+  answeredMs: number[] | null;
+}
+
+/**
+ * The server in this process (the default), or with `BENCH_SERVER=process` this checkout's
+ * `server/src/main.ts` as a process of its own, as `npm start` runs it (its request log drained), so
+ * that the clients' work does not share its thread. Either way on in-memory PGlite or on a fresh
+ * database of `DATABASE_URL`.
+ */
+export async function startBenchServer(): Promise<BenchServer> {
+  if (process.env.BENCH_SERVER !== 'process')
+    return { server: await startTestServer(), cpuMs: null, answeredMs: null };
+  const databaseUrl = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : '';
+  // BENCH_SERVER_FLAGS: node's own flags for the server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const args = [...flags, '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0'];
+  const child = spawn(process.execPath, args, {
+    cwd: fileURLToPath(new URL('../server', import.meta.url)),
+    env: { ...process.env, DATABASE_URL: databaseUrl, STATIC_DIR: '', OTP_PER_ADDRESS_PER_HOUR: '100000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const answeredMs: number[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      if (output.length < 10_000) output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const match of chunk.toString().matchAll(/^GET \/rest\/v1\/\S+ 200 (\d+)ms$/gm)) {
+        answeredMs.push(Number(match[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+  const config = (await (await fetch(`${url}/app-config.json`)).json()) as {
+    anonKey: string;
+    mailDomain: string;
+  };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // What the sign-up helpers read of a server; they reach it over HTTP only.
+  const server = {
+    url,
+    context: {
+      anonKey: config.anonKey,
+      settings: { mailDomain: config.mailDomain, databaseUrl: databaseUrl || null },
+      sms: new LogSmsProvider(),
+    },
+    client: () => newClient(url, config.anonKey),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  } as unknown as TestServer;
+  // utime and stime, in clock ticks of 10 ms, after the command name (which may hold spaces).
+  const cpuMs = () => {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  return { server, cpuMs, answeredMs };
 }
 
 /** Stops the server; on PostgreSQL the benchmark's own database goes too, so runs leave nothing behind. */

@@ -187,17 +187,21 @@ describe.skipIf(pgPass)('through the server on the embedded database', () => {
     await db?.close().catch(() => undefined);
   });
 
-  test('an insert is answered only once its WAL flush is done', async () => {
+  test.each([
+    ['an insert', (name: string) => client.from('boxes').insert(box(managerId, name))],
+    // Judged before its commit: two exchanges with the database's thread, the commit in the second.
+    [
+      'a single-object insert',
+      (name: string) => client.from('boxes').insert(box(managerId, name)).select('name').single(),
+    ],
+  ])('%s is answered only once its WAL flush is done', async (_what, write) => {
     calls.length = 0;
     hold();
     let answered = false;
-    const insert = client
-      .from('boxes')
-      .insert(box(managerId, 'held'))
-      .then((result) => {
-        answered = true;
-        return result;
-      });
+    const insert = write('held').then((result) => {
+      answered = true;
+      return result;
+    });
     await waitFor(() => calls.some((c) => isWal(c.path)), 5000, 'the WAL flush to start');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(answered).toBe(false);
@@ -215,7 +219,7 @@ describe.skipIf(pgPass)('through the server on the embedded database', () => {
     for (let i = 0; i < 10; i++) {
       const { data, error } = await client.from('boxes').select('name').eq('name', 'held');
       expect(error).toBeNull();
-      expect(data).toEqual([{ name: 'held' }]);
+      expect(data).toEqual([{ name: 'held' }, { name: 'held' }]);
     }
     expect(calls).toEqual([]);
   });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
-import { type Db, isPgError, type Queryable } from '../src/db/db.js';
+import { isPgError, type Queryable } from '../src/db/db.js';
 import { FolderInUseError } from '../src/db/folder_lock.js';
 import { migrate } from '../src/db/migrate.js';
 import { openPglite } from '../src/db/pglite.js';
-import { openEngine } from '../src/db/pglite_engine.js';
+import { type Engine, openEngine } from '../src/db/pglite_engine.js';
 import type { ThreadDb } from '../src/db/pglite_thread.js';
 
 // The embedded database's own thread: the PostgreSQL pass would run these unchanged.
@@ -27,6 +27,16 @@ async function thrown(run: () => Promise<unknown>): Promise<Error & Record<strin
   throw new Error('expected a failure');
 }
 
+/** The rows of `sql` in the database of `dir`, opened again. */
+async function rowsAfterReopening(dir: string, sql: string): Promise<unknown[]> {
+  const again = await openPglite(dir);
+  try {
+    return (await again.query(sql)).rows;
+  } finally {
+    await again.close();
+  }
+}
+
 let root: string;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'sovara-thread-'));
@@ -36,7 +46,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe.skipIf(pgPass)('the embedded database on its own thread', () => {
   let db: ThreadDb;
   // The same PGlite on this thread, for what the values must look like.
-  let here: Db;
+  let here: Engine;
 
   beforeAll(async () => {
     [db, here] = await Promise.all([openPglite(null), openEngine(null)]);
@@ -372,12 +382,23 @@ describe.skipIf(pgPass)('when the database thread ends', () => {
     expect((await db.lost).message).toMatch(reason);
 
     await db.close();
-    const again = await openPglite(dir);
-    try {
-      expect((await again.query('select count(*)::int as n from t')).rows).toEqual([{ n: 0 }]);
-    } finally {
-      await again.close();
-    }
+    expect(await rowsAfterReopening(dir, 'select count(*)::int as n from t')).toEqual([{ n: 0 }]);
+  }, 60_000);
+});
+
+describe.skipIf(pgPass)('closing while a batch awaits its verdict', () => {
+  test('lets the batch end first, its commit kept, and then closes', async () => {
+    const dir = join(root, 'closing');
+    const db = await openPglite(dir);
+    await db.exec('create table t (n int)');
+    let closed: Promise<void> | null = null;
+    const answers = await db.batch([{ sql: 'insert into t values ($1) returning n', params: ['7'] }], () => {
+      closed = db.close();
+    });
+    expect(answers.map((a) => a.rowCount)).toEqual([1]);
+    await closed;
+    await expect(db.query('select 1')).rejects.toThrow('the database is closed');
+    expect(await rowsAfterReopening(dir, 'select n from t')).toEqual([{ n: 7 }]);
   }, 60_000);
 });
 

@@ -9,6 +9,24 @@ import { type FileFlush, hostFiles, WalFlusher } from './wal_flusher.js';
 
 type Driver = Pick<PGlite, 'query' | 'exec'>;
 
+/** PGlite held for one caller: nothing else runs on it until `release`. */
+export interface Held {
+  /**
+   * Hands PGlite one buffer of protocol messages; resolves to its reply messages, undecoded, in memory
+   * of their own (which may move to another thread). Notifications in the reply reach no listener.
+   */
+  exchange(message: Uint8Array): Promise<Uint8Array>;
+  release(): void;
+}
+
+/** The embedded database as its own thread uses it. */
+export interface Engine extends Omit<Db, 'batch' | 'lost'> {
+  /** Resolves once PGlite is this caller's alone; callers get it in the order they asked. */
+  hold(): Promise<Held>;
+  /** Resolves when the commits made so far are on the disk. */
+  settle(): Promise<void>;
+}
+
 export interface PgliteOptions {
   /**
    * Flush to the disk before answering (the default). Off is PGlite as it ships, whose writes stay in
@@ -55,7 +73,7 @@ const nothing = async () => undefined;
 export async function openEngine(
   dataDir: string | null,
   { flush = true, files = hostFiles }: PgliteOptions = {},
-): Promise<Db> {
+): Promise<Engine> {
   if (!dataDir) return fromDriver(new PGlite({ extensions: { pgcrypto } }), nothing);
   if (!flush) return fromDriver(new PGlite(dataDir, { extensions: { pgcrypto } }), nothing);
   const fresh = !existsSync(join(dataDir, 'PG_VERSION'));
@@ -77,10 +95,48 @@ export async function openEngine(
   return db;
 }
 
-async function fromDriver(pg: PGlite, settle: () => Promise<void>): Promise<Db> {
+/** The reply read as it comes, not parsed by PGlite: its values are not decoded on this thread either. */
+async function rawExchange(pg: PGlite, message: Uint8Array): Promise<Uint8Array> {
+  let reply = new Uint8Array(new ArrayBuffer(16 * 1024));
+  let length = 0;
+  await pg.execProtocolRawStream(message, {
+    // A view into the database's memory, valid only during the call.
+    onRawData: (bytes) => {
+      if (length + bytes.length > reply.length) {
+        const larger = new Uint8Array(new ArrayBuffer(Math.max(reply.length * 2, length + bytes.length)));
+        larger.set(reply.subarray(0, length));
+        reply = larger;
+      }
+      reply.set(bytes, length);
+      length += bytes.length;
+    },
+  });
+  return reply.subarray(0, length);
+}
+
+/** PGlite to `hold` alone: no query or transaction of anyone else runs while it is held. */
+async function holdOf(pg: PGlite): Promise<Held> {
+  await pg._checkReady();
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return new Promise<Held>((resolve, reject) => {
+    pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        resolve({ exchange: (message) => rawExchange(pg, message), release });
+        await released;
+      }),
+    ).catch(reject);
+  });
+}
+
+async function fromDriver(pg: PGlite, settle: () => Promise<void>): Promise<Engine> {
   await pg.waitReady;
   return {
     ...wrap(pg, settle),
+    hold: () => holdOf(pg),
+    settle,
     transaction: async (fn) => {
       const value = await pg.transaction((tx) => fn(wrap(tx, nothing)));
       await settle();

@@ -1,8 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import { log } from '../log/log.js';
+import { runBatch } from './batch.js';
 import type { Db, Listener, Queryable, QueryResult } from './db.js';
 import { serveFiles } from './forwarded_files.js';
+import { threadSession } from './pglite_batch.js';
 import type { PgliteOptions } from './pglite_engine.js';
+import { PreparedStatements } from './prepared.js';
 import { decodeError, type Reply, type Request, type ThreadInput } from './thread_messages.js';
 
 const WORKER = new URL('./pglite_worker_start.mjs', import.meta.url);
@@ -38,7 +41,9 @@ export async function startThread(
   const worker = new Worker(WORKER, { workerData: input, transferList: served?.transfer ?? [] });
 
   const waiting = new Map<number, Waiting>();
-  const listeners = new Map<number, Listener>();
+  /** Batches whose session holds PGlite on its thread until their last exchange. */
+  const holding = new Set<number>();
+  const listeners = new Map<number, { channel: string; listener: Listener }>();
   let next = 0;
   let nextListener = 0;
   let nextTx = 0;
@@ -54,14 +59,21 @@ export async function startThread(
     opened = { resolve, reject };
   });
 
-  const send = (request: Unnumbered<Request>): Promise<unknown> => {
+  const send = (request: Unnumbered<Request>, transfer: ArrayBuffer[] = []): Promise<unknown> => {
     if (failure) return Promise.reject(failure);
-    if (closing && request.op !== 'close') return Promise.reject(new Error('the database is closed'));
+    // A batch holding PGlite may still end: closing waits for it there.
+    const ending = request.op === 'exchange' && holding.has(request.session);
+    if (closing && request.op !== 'close' && !ending)
+      return Promise.reject(new Error('the database is closed'));
+    if (request.op === 'exchange') {
+      if (request.more) holding.add(request.session);
+      else holding.delete(request.session);
+    }
     next += 1;
     const id = next;
     return new Promise((resolve, reject) => {
       try {
-        worker.postMessage({ ...request, id });
+        worker.postMessage({ ...request, id }, transfer);
       } catch (error) {
         reject(new Error('cannot send the statement to the database', { cause: error }));
         return;
@@ -92,7 +104,7 @@ export async function startThread(
         settle(reply.id)?.reject(decodeError(reply.error));
         return;
       case 'notification':
-        listeners.get(reply.listener)?.(reply.payload);
+        listeners.get(reply.listener)?.listener(reply.payload);
         return;
     }
   });
@@ -135,6 +147,16 @@ export async function startThread(
     },
   });
 
+  // Notifications a batch's commit sent arrive in its reply, which PGlite's own listeners do not read.
+  const notify = (channel: string, payload: string) => {
+    for (const entry of listeners.values()) {
+      if (entry.channel === channel) queueMicrotask(() => entry.listener(payload));
+    }
+  };
+  // PGlite is one session: its prepared statements are kept here, for every batch.
+  const prepared = new PreparedStatements();
+  let nextSession = 0;
+
   let closedOnce: Promise<void> | null = null;
   return {
     ...queryable(null),
@@ -155,11 +177,16 @@ export async function startThread(
       await send({ op: 'commit', tx });
       return value;
     },
+    batch: (statements, confirm) => {
+      nextSession += 1;
+      const session = threadSession(nextSession, send, notify);
+      return runBatch(session, prepared, statements, confirm);
+    },
     listen: async (channel, listener) => {
       // Known before the thread subscribes: a notification may follow the reply at once.
       nextListener += 1;
       const id = nextListener;
-      listeners.set(id, listener);
+      listeners.set(id, { channel, listener });
       try {
         await send({ op: 'listen', channel, listener: id });
       } catch (error) {

@@ -1,9 +1,9 @@
 // The embedded database's own thread: PGlite runs here, and the server's thread sends it requests
 // (`pglite_thread.ts`), so a slow statement or a large answer leaves the server's sockets and timers alone.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Db, Queryable } from './db.js';
+import type { Queryable } from './db.js';
 import { forwardedFiles } from './forwarded_files.js';
-import { openEngine } from './pglite_engine.js';
+import { type Engine, type Held, openEngine } from './pglite_engine.js';
 import { encodeError, type Reply, type Request, type ThreadInput } from './thread_messages.js';
 
 if (!parentPort) throw new Error('pglite_worker runs as a worker thread');
@@ -12,7 +12,9 @@ const input = workerData as ThreadInput;
 
 function post(reply: Reply): void {
   try {
-    port.postMessage(reply);
+    const value = reply.kind === 'done' ? reply.value : null;
+    // Reply bytes are in memory of their own (`Held.exchange`): moved, not copied.
+    port.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
   } catch (error) {
     // A value structured clone cannot copy: the request fails instead.
     if (reply.kind !== 'done') throw error;
@@ -34,7 +36,7 @@ class HeldTransaction {
   private end: (commit: boolean) => void = () => undefined;
   private readonly ended: Promise<void>;
 
-  constructor(db: Db) {
+  constructor(db: Engine) {
     const decided = new Promise<boolean>((resolve) => {
       this.end = resolve;
     });
@@ -84,10 +86,43 @@ class HeldTransaction {
   }
 }
 
-async function serve(db: Db): Promise<void> {
+async function serve(db: Engine): Promise<void> {
   const held = new Map<number, HeldTransaction>();
+  const sessions = new Map<number, Promise<Held>>();
   const listening = new Map<number, () => Promise<void>>();
   let closing = false;
+  // Exchanges under way, and who waits for there to be none and no session left holding PGlite.
+  let exchanging = 0;
+  let idle: (() => void) | null = null;
+  const busy = () => exchanging > 0 || sessions.size > 0;
+
+  const exchange = async (request: Extract<Request, { op: 'exchange' }>): Promise<Uint8Array> => {
+    exchanging += 1;
+    try {
+      let session = sessions.get(request.session);
+      if (!session) {
+        session = db.hold();
+        sessions.set(request.session, session);
+      }
+      let reply: Uint8Array;
+      try {
+        const own = await session;
+        try {
+          reply = await own.exchange(request.message);
+        } finally {
+          if (!request.more) own.release();
+        }
+      } finally {
+        if (!request.more) sessions.delete(request.session);
+      }
+      // No answer before its commit is on the disk.
+      await db.settle();
+      return reply;
+    } finally {
+      exchanging -= 1;
+      if (!busy()) idle?.();
+    }
+  };
 
   /** Runs a statement on its own, or as the next step of its transaction. */
   const on = <T>(tx: number | null, run: (q: Queryable) => Promise<T>): Promise<T> => {
@@ -98,7 +133,9 @@ async function serve(db: Db): Promise<void> {
   };
 
   const handle = async (request: Request): Promise<unknown> => {
-    if (closing) throw new Error('the database is closed');
+    // A batch that holds PGlite may still end, so that closing does not wait for it forever.
+    const ending = request.op === 'exchange' && sessions.has(request.session);
+    if (closing && !ending) throw new Error('the database is closed');
     switch (request.op) {
       case 'query':
         return on(request.tx, (q) => q.query(request.sql, request.params));
@@ -122,6 +159,8 @@ async function serve(db: Db): Promise<void> {
         }
         return null;
       }
+      case 'exchange':
+        return exchange(request);
       case 'listen': {
         const { listener } = request;
         const stop = await db.listen(request.channel, (payload) =>
@@ -138,6 +177,13 @@ async function serve(db: Db): Promise<void> {
       }
       case 'close': {
         closing = true;
+        // A batch holding PGlite ends first (its last exchange is still taken), and every exchange
+        // is answered before the thread is closed.
+        if (busy()) {
+          await new Promise<void>((resolve) => {
+            idle = resolve;
+          });
+        }
         await db.close();
         return null;
       }
@@ -152,7 +198,7 @@ async function serve(db: Db): Promise<void> {
   });
 }
 
-let db: Db;
+let db: Engine;
 try {
   db = await openEngine(input.dataDir, {
     flush: input.flush,

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { log } from '../log/log.js';
+import { runBatch } from './batch.js';
 import type { Db, Listener, QueryResult } from './db.js';
+import { pgSession, preparedOf } from './pg_batch.js';
 import { ident } from './sql.js';
 
 // Keep every value as PostgreSQL's own text, as PGlite callers see JSON built in SQL anyway;
@@ -135,6 +137,14 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     },
     exec: async (sql) => {
       await pool.query(sql);
+    },
+    batch: async (statements, confirm) => {
+      const client = await pool.connect();
+      try {
+        return await runBatch(pgSession(client), preparedOf(client), statements, confirm);
+      } finally {
+        client.release();
+      }
     },
     listen: async (channel, listener, resumed) => {
       const client = await listenConnection();

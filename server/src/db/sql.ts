@@ -10,10 +10,10 @@ export function tableRef(name: string): string {
 
 /** Collects the bound values of one statement and hands out their `$n` placeholders. */
 export class Params {
-  readonly values: unknown[] = [];
+  readonly values: string[] = [];
   private aliases = 1; // t0 is the root row
 
-  bind(value: unknown): string {
+  bind(value: string): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }

@@ -10,13 +10,19 @@ export interface ThreadInput {
   files: FileFlushLink | null;
 }
 
-/** `tx` names a transaction, numbered by the server's thread; null runs the statement on its own. */
+/**
+ * `tx` names a transaction, numbered by the server's thread; null runs the statement on its own.
+ * `exchange` hands PGlite protocol messages as they are, and answers with its reply bytes; `session`
+ * (numbered by the server's thread) keeps PGlite for that caller alone from its first exchange until
+ * one without `more`.
+ */
 export type Request =
   | { op: 'query'; id: number; tx: number | null; sql: string; params: unknown[] }
   | { op: 'exec'; id: number; tx: number | null; sql: string }
   | { op: 'begin'; id: number; tx: number }
   | { op: 'commit'; id: number; tx: number }
   | { op: 'rollback'; id: number; tx: number }
+  | { op: 'exchange'; id: number; session: number; message: Uint8Array; more: boolean }
   | { op: 'listen'; id: number; channel: string; listener: number }
   | { op: 'unlisten'; id: number; listener: number }
   | { op: 'close'; id: number };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Db, Queryable } from '../db/db.js';
+import { type Db, type Queryable, textOf } from '../db/db.js';
 import { type Claims, setCaller } from '../db/run_as.js';
 import { restError } from './errors.js';
 import type { Reply } from './reply.js';
@@ -105,7 +105,7 @@ export function runOnce(
     await tx.query(
       `update private.request_answers set status = $3, headers = $4::jsonb, body = $5
        where user_id = $1 and key = $2`,
-      [once.userId, once.key, reply.status, JSON.stringify(reply.headers), reply.body],
+      [once.userId, once.key, reply.status, JSON.stringify(reply.headers), textOf(reply.body)],
     );
     return reply;
   });

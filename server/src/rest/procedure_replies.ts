@@ -1,4 +1,5 @@
 import type { RoutineInfo } from '../db/catalogue.js';
+import { textOf } from '../db/db.js';
 import { HttpError } from '../http/http_error.js';
 import { restError } from './errors.js';
 import { JSON_TYPE, type Reply } from './reply.js';
@@ -12,8 +13,9 @@ const NO_ACCOUNT = 'حسابی با این شماره موبایل یافت نش
  * refusals as errors, so this turns the committed result into them; the password was set only on true.
  */
 function resetPasswordReply(reply: Reply): Reply {
-  if (reply.body === 'null') throw restError(400, 'P0001', NO_ACCOUNT);
-  if (reply.body !== 'true') throw restError(400, 'P0001', WRONG_CODE);
+  const body = textOf(reply.body);
+  if (body === 'null') throw restError(400, 'P0001', NO_ACCOUNT);
+  if (body !== 'true') throw restError(400, 'P0001', WRONG_CODE);
   return { status: 204, body: null, headers: {} };
 }
 

@@ -1,16 +1,8 @@
 import type { FunctionArg, RoutineInfo, Schema } from '../db/catalogue.js';
-import type { Queryable } from '../db/db.js';
+import type { Statement } from '../db/db.js';
 import { ident, Params } from '../db/sql.js';
 import { restError, UnknownName } from './errors.js';
-import {
-  aggregate,
-  contentRange,
-  JSON_TYPE,
-  notOneRow,
-  OBJECT_TYPE,
-  type Reply,
-  type Rows,
-} from './reply.js';
+import { aggregate, aggregated, contentRange, type Job, JSON_TYPE, rowsReply } from './reply.js';
 
 /** Remote procedure calls: `POST /rest/v1/rpc/<fn>` with named arguments (or GET with query args). */
 
@@ -103,14 +95,13 @@ function argument(arg: FunctionArg, value: unknown, p: Params): string {
   return `${p.bind(String(value))}::${arg.type}`;
 }
 
-export async function call(
-  tx: Queryable,
-  target: Call,
-  options: { single: boolean; head: boolean; readOnly: boolean },
-): Promise<Reply> {
-  // A GET or HEAD writes nothing even when the cached volatility is stale (a function replaced while
-  // the server runs): the database refuses the write, answered 405.
-  if (options.readOnly) await tx.query('set transaction read only');
+/**
+ * GET and HEAD write nothing even when the cached volatility is stale (a function replaced while the
+ * server runs): the database refuses the write, answered 405.
+ */
+const READ_ONLY: Statement = { sql: "select set_config('transaction_read_only', 'on', true)", params: [] };
+
+export function call(target: Call, options: { single: boolean; head: boolean; readOnly: boolean }): Job {
   const p = new Params();
   const args = target.args
     .map(({ arg, value }) =>
@@ -118,30 +109,34 @@ export async function call(
     )
     .join(', ');
   const fn = `"public".${ident(target.routine.name)}(${args})`;
+  const statements = (sql: string): Statement[] => [
+    ...(options.readOnly ? [READ_ONLY] : []),
+    { sql, params: p.values },
+  ];
+  const answerOf = <T>(answers: T[]) => answers[answers.length - 1];
   if (target.routine.returnsVoid) {
-    await tx.query(`select ${fn}`, p.values);
-    return { status: 204, body: null, headers: {} };
-  }
-  if (!target.routine.returnsSet) {
-    const { rows } = await tx.query<{ body: string | null }>(
-      `select to_json("_r".*)::text as body from ${fn} as "_r"`,
-      p.values,
-    );
     return {
-      status: 200,
-      body: options.head ? null : (rows[0]?.body ?? 'null'),
-      headers: { 'content-type': JSON_TYPE },
+      statements: statements(`select ${fn}`),
+      reply: () => ({ status: 204, body: null, headers: {} }),
     };
   }
-  const { rows } = await tx.query<Rows>(`${aggregate(options.single)} from ${fn} as "_r"`, p.values);
-  const { body, n } = rows[0];
-  if (options.single && n !== 1) throw notOneRow(n);
+  if (!target.routine.returnsSet) {
+    return {
+      statements: statements(`select to_json("_r".*)::text as body from ${fn} as "_r"`),
+      reply: (answers) => ({
+        status: 200,
+        body: options.head ? null : (answerOf(answers).rows[0]?.[0] ?? 'null'),
+        headers: { 'content-type': JSON_TYPE },
+      }),
+    };
+  }
   return {
-    status: 200,
-    body: options.head ? null : (body ?? 'null'),
-    headers: {
-      'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-      'content-range': contentRange(0, n, null),
+    statements: statements(`${aggregate(options.single)} from ${fn} as "_r"`),
+    // A single-object call of another count of rows is undone, as a write would be.
+    beforeCommit: options.single,
+    reply: (answers) => {
+      const { body, n } = aggregated(answerOf(answers), options.single);
+      return rowsReply(body, options, 200, contentRange(0, n, null));
     },
   };
 }

@@ -1,10 +1,9 @@
 import type { Table } from '../db/catalogue.js';
-import type { Queryable } from '../db/db.js';
 import { ident, Params, tableRef } from '../db/sql.js';
 import { restError, unknownColumn, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
 import { conditions, innerConditions, orderBy, selectList } from './render.js';
-import { aggregate, JSON_TYPE, notOneRow, OBJECT_TYPE, type Reply, type Rows } from './reply.js';
+import { aggregate, aggregated, type Job, rowsReply } from './reply.js';
 import type { Preferences } from './request.js';
 
 /**
@@ -54,20 +53,24 @@ export function checkUpdateBody(table: Table, body: unknown): Row {
 }
 
 /** The answer to a write: its rows for `return=representation`, else only the count. */
-async function finish(
-  tx: Queryable,
+function finish(
   root: PlanNode,
   options: WriteOptions,
   createdStatus: number,
-  statements: { with: string; params: Params } | { minimal: () => Promise<number> },
-): Promise<Reply> {
+  statements: { with: string; params: Params } | { minimal: { sql: string; params: Params }[] },
+): Job {
   const counted = options.prefer.count !== undefined;
   if ('minimal' in statements) {
-    const n = await statements.minimal();
     return {
-      status: createdStatus === 201 ? 201 : 204,
-      body: null,
-      headers: { 'content-range': `*/${counted ? n : '*'}` },
+      statements: statements.minimal.map(({ sql, params }) => ({ sql, params: params.values })),
+      reply: (answers) => {
+        const n = answers.reduce((sum, answer) => sum + answer.rowCount, 0);
+        return {
+          status: createdStatus === 201 ? 201 : 204,
+          body: null,
+          headers: { 'content-range': `*/${counted ? n : '*'}` },
+        };
+      },
     };
   }
   const p = statements.params;
@@ -75,16 +78,13 @@ async function finish(
   const whereSql = filter.length > 0 ? ` where ${filter.join(' and ')}` : '';
   const shaped = `select ${selectList(root, 't0', p)} from "_w" as t0${whereSql}${orderBy(root, 't0', p)}`;
   const sql = `${statements.with} ${aggregate(options.single)} from (${shaped}) as "_r"`;
-  const { rows } = await tx.query<Rows>(sql, p.values);
-  const { body, n } = rows[0];
-  // Thrown inside the transaction, so the write is rolled back.
-  if (options.single && n !== 1) throw notOneRow(n);
   return {
-    status: createdStatus,
-    body: body ?? 'null',
-    headers: {
-      'content-type': options.single ? OBJECT_TYPE : JSON_TYPE,
-      'content-range': `*/${counted ? n : '*'}`,
+    statements: [{ sql, params: p.values }],
+    // Made before the commit, so that a single-object write of another count of rows is undone.
+    beforeCommit: options.single,
+    reply: ([answer]) => {
+      const { body, n } = aggregated(answer, options.single);
+      return rowsReply(body, options, createdStatus, `*/${counted ? n : '*'}`);
     },
   };
 }
@@ -95,13 +95,7 @@ const representation = (prefer: Preferences) => prefer.return === 'representatio
  * POST: one object or an array. Keys missing from a row take the column default, so rows are
  * grouped by the keys they carry; each group is one `insert … select … from json_populate_recordset`.
  */
-export async function insert(
-  tx: Queryable,
-  root: PlanNode,
-  body: Row[],
-  options: WriteOptions,
-  upsert: boolean,
-): Promise<Reply> {
+export function insert(root: PlanNode, body: Row[], options: WriteOptions, upsert: boolean): Job {
   const table = root.table;
   const target = tableRef(table.name);
   const allowed = options.columns ? new Set(options.columns) : null;
@@ -151,27 +145,23 @@ export async function insert(
 
   const list = [...groups.values()];
   if (!representation(options.prefer)) {
-    return finish(tx, root, options, 201, {
-      minimal: async () => {
-        let n = 0;
-        for (const group of list) {
-          const p = new Params();
-          n += (await tx.query(statement(group, p, false), p.values)).rowCount;
-        }
-        return n;
-      },
+    return finish(root, options, 201, {
+      minimal: list.map((group) => {
+        const p = new Params();
+        return { sql: statement(group, p, false), params: p };
+      }),
     });
   }
   const p = new Params();
   if (list.length === 0) {
-    return finish(tx, root, options, 201, {
+    return finish(root, options, 201, {
       with: `with "_w" as (select * from ${target} where false)`,
       params: p,
     });
   }
   const ctes = list.map((group, i) => `"_w${i}" as (${statement(group, p, true)})`);
   const union = list.map((_, i) => `select * from "_w${i}"`).join(' union all ');
-  return finish(tx, root, options, 201, { with: `with ${ctes.join(', ')}, "_w" as (${union})`, params: p });
+  return finish(root, options, 201, { with: `with ${ctes.join(', ')}, "_w" as (${union})`, params: p });
 }
 
 function requireFilter(root: PlanNode, verb: string) {
@@ -184,12 +174,7 @@ function requireFilter(root: PlanNode, verb: string) {
   }
 }
 
-export async function update(
-  tx: Queryable,
-  root: PlanNode,
-  body: Row,
-  options: WriteOptions,
-): Promise<Reply> {
+export function update(root: PlanNode, body: Row, options: WriteOptions): Job {
   requireFilter(root, 'UPDATE');
   const target = tableRef(root.table.name);
   const columns = root.table.columns.map((c) => c.name).filter((name) => Object.hasOwn(body, name));
@@ -198,31 +183,26 @@ export async function update(
   if (columns.length === 0) {
     // Nothing to change: nothing is updated.
     return finish(
-      tx,
       root,
       options,
       200,
       representation(options.prefer)
         ? { with: `with "_w" as (select * from ${target} where false)`, params: p }
-        : { minimal: async () => 0 },
+        : { minimal: [] },
     );
   }
   const param = p.bind(JSON.stringify(body));
   const set = columns.map((c) => `${ident(c)} = "_b".${ident(c)}`).join(', ');
   const sql = `update ${target} as t0 set ${set} from json_populate_record(null::${target}, ${param}::json) as "_b" where ${filter.join(' and ')}`;
-  if (!representation(options.prefer)) {
-    return finish(tx, root, options, 200, { minimal: async () => (await tx.query(sql, p.values)).rowCount });
-  }
-  return finish(tx, root, options, 200, { with: `with "_w" as (${sql} returning t0.*)`, params: p });
+  if (!representation(options.prefer)) return finish(root, options, 200, { minimal: [{ sql, params: p }] });
+  return finish(root, options, 200, { with: `with "_w" as (${sql} returning t0.*)`, params: p });
 }
 
-export async function remove(tx: Queryable, root: PlanNode, options: WriteOptions): Promise<Reply> {
+export function remove(root: PlanNode, options: WriteOptions): Job {
   requireFilter(root, 'DELETE');
   const p = new Params();
   const filter = conditions(root, 't0', p, true);
   const sql = `delete from ${tableRef(root.table.name)} as t0 where ${filter.join(' and ')}`;
-  if (!representation(options.prefer)) {
-    return finish(tx, root, options, 200, { minimal: async () => (await tx.query(sql, p.values)).rowCount });
-  }
-  return finish(tx, root, options, 200, { with: `with "_w" as (${sql} returning t0.*)`, params: p });
+  if (!representation(options.prefer)) return finish(root, options, 200, { minimal: [{ sql, params: p }] });
+  return finish(root, options, 200, { with: `with "_w" as (${sql} returning t0.*)`, params: p });
 }
