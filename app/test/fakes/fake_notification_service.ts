@@ -4,6 +4,7 @@ import type { ProfilesRepository } from '../../src/data/repositories/profiles_re
 /** The push set-up as a test sees it: how often it was asked for, and a failure to give. */
 export class FakeNotificationService extends NotificationService {
   initializeCount = 0;
+  forgetCount = 0;
   failure: Error | null = null;
 
   constructor(profiles: ProfilesRepository = {} as ProfilesRepository) {
@@ -13,5 +14,9 @@ export class FakeNotificationService extends NotificationService {
   override async initialize(): Promise<void> {
     this.initializeCount++;
     if (this.failure) throw this.failure;
+  }
+
+  override async forget(): Promise<void> {
+    this.forgetCount++;
   }
 }

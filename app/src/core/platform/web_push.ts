@@ -13,6 +13,8 @@ export interface PushPlatform {
   requestPermission(): Promise<PushPermission>;
   /** This browser's subscription for `vapidPublicKey` as JSON text, subscribing when there is none. */
   subscribe(vapidPublicKey: string): Promise<string | null>;
+  /** Ends this browser's subscription, so that nothing sent to it arrives here any more. */
+  unsubscribe(): Promise<void>;
   /** The service worker saw the subscription change; gives the new one as JSON text. */
   onSubscriptionChange(listener: (subscription: string) => void): void;
   onForegroundMessage(listener: (message: ForegroundMessage) => void): void;
@@ -75,6 +77,12 @@ export class BrowserPushPlatform implements PushPlatform {
       applicationServerKey: key,
     });
     return JSON.stringify(subscription.toJSON());
+  }
+
+  async unsubscribe(): Promise<void> {
+    if (!this.supported) return;
+    const registration = await navigator.serviceWorker.getRegistration(SERVICE_WORKER_URL);
+    await (await registration?.pushManager.getSubscription())?.unsubscribe();
   }
 
   onSubscriptionChange(listener: (subscription: string) => void): void {

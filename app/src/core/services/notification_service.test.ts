@@ -7,6 +7,8 @@ import { NotificationService } from './notification_service';
 /** A browser whose permission the test sets and whose subscription changes it fires. */
 class FakePush implements PushPlatform {
   subscribed: string[] = [];
+  /** What ending the subscription does: the default ends it at once. */
+  unsubscribe = vi.fn(async () => {});
   private changed: ((subscription: string) => void)[] = [];
 
   constructor(
@@ -94,5 +96,17 @@ describe('NotificationService', () => {
     const { service, profiles } = setUp(push);
     expect(await service.requestPermission()).toBe('granted');
     expect(profiles.updateFcmToken).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['ends at once', async () => {}],
+    ['fails', async () => Promise.reject(new Error('push service gone'))],
+    ['never answers', () => new Promise<void>(() => {})],
+  ])('on sign-out ends the subscription, and returns when ending it %s', async (_, ending) => {
+    const push = new FakePush('granted');
+    push.unsubscribe.mockImplementation(ending);
+    const { service } = setUp(push);
+    await expect(service.forget(50)).resolves.toBeUndefined();
+    expect(push.unsubscribe).toHaveBeenCalledOnce();
   });
 });

@@ -36,6 +36,29 @@ export class NotificationService {
     }
   }
 
+  /**
+   * On sign-out: ends this device's subscription, so the account's messages stop coming to a device
+   * it left (the server drops the subscription at its next send, which the push service refuses).
+   * Waits at most `limitMs` and never fails, so signing out never hangs on it.
+   */
+  async forget(limitMs = 3000): Promise<void> {
+    const push = this.push;
+    if (!push) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        push.unsubscribe(),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, limitMs);
+        }),
+      ]);
+    } catch (error) {
+      AppLogger.e('❌ Error ending the push subscription', error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   permission(): PushPermission {
     return this.push?.permission() ?? 'unsupported';
   }

@@ -235,13 +235,16 @@ describe('codes, reset and sign-out', () => {
     );
   });
 
-  it('sign-out clears the stored role before ending the session', async () => {
+  it("sign-out clears the stored role and ends the device's push subscription before ending the session", async () => {
     repository.currentUser = user;
     storage.clearAll.mockImplementation(async () => {
       repository.calls.push('clearAll');
     });
+    vi.spyOn(notifications, 'forget').mockImplementation(async () => {
+      repository.calls.push('forget');
+    });
     expect(await run(new AuthSignOutRequested())).toEqual([new AuthLoading(), new Unauthenticated()]);
-    expect(repository.calls).toEqual(['clearAll', 'signOut']);
+    expect(repository.calls).toEqual(['clearAll', 'forget', 'signOut']);
   });
 
   it('a failing sign-out stays in AuthLoading', async () => {

@@ -154,6 +154,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onAuthSignOutRequested(emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     await this.storageRepository.clearAll();
+    // The device stops receiving this account's messages before the account leaves it.
+    await this.notificationService.forget();
     await this.authRepository.signOut();
     emit(new Unauthenticated());
   }

@@ -16,15 +16,19 @@ test('the JS and CSS of a cold /login, gzip-compressed, stay within the budget s
   const page = await context.newPage();
   await page.goto('/login');
   await expect(page.getByLabel(AuthTexts.phoneLabel)).toBeEditable();
-  // What the screen needed to be usable; the code fetched later, when the page is idle (the
-  // no-connection dialog, the update prompt, the service worker's copy of the build), is not the route's.
+  await page.waitForLoadState('load');
+  // What the page asked for before it had loaded: the screen and what it needs. What it fetches once
+  // loaded and idle (the no-connection dialog, the update prompt, the toolkit's texts; the service
+  // worker's copy of the build) is not the route's.
   const paths = new Set(
-    await page.evaluate(() =>
-      performance
+    await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return performance
         .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < navigation.loadEventStart)
         .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(js|css)$/.test(path)),
-    ),
+        .filter((path) => /\.(js|css)$/.test(path));
+    }),
   );
   await context.close();
 
