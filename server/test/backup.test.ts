@@ -97,6 +97,14 @@ describe('dump and restore', () => {
     await insertInvitation(source.db, box, { inviterId: manager.id });
     await insertWinner(source.db, box, member.id, 1);
     await source.db.query('insert into auth.sessions (user_id) values ($1)', [member.id]);
+    // The winner's push is queued and then sent by the running server: compare after it has gone.
+    for (let tries = 0; tries < 100; tries++) {
+      const { rows } = await source.db.query<{ n: number }>(
+        'select count(*)::int as n from private.push_outbox',
+      );
+      if (rows[0].n === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
   afterAll(() => source?.stop());
 
