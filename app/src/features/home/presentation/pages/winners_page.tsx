@@ -23,6 +23,7 @@ import { ownedBloc } from '../../../../config/di/bloc_entries';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { extraField, useRouteExtra } from '../../../../config/router/route_extra';
 import { BlocProvider, useBloc, useBlocState } from '../../../../core/bloc/bloc_react';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import { navigatorKey } from '../../../../core/widgets/navigator_key';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
@@ -99,20 +100,12 @@ function WinnersView({ boxId, isAdmin }: { boxId: string; isAdmin: boolean }) {
           />
         )}
         {winners.length === 0 ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 1,
-              py: 6,
-            }}
-          >
-            <EmojiEventsIcon sx={{ fontSize: 72, color: 'text.disabled' }} />
-            <Typography sx={{ color: 'text.secondary' }}>{LotteryTexts.noWinnersYet}</Typography>
-          </Box>
+          <EmptyState
+            icon={EmojiEventsIcon}
+            text={LotteryTexts.noWinnersYet}
+            iconSize={72}
+            sx={{ flex: 1, gap: 1, py: 6 }}
+          />
         ) : (
           <Box
             component="ul"

@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import InboxIcon from '@mui/icons-material/Inbox';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box as Block, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box as Block, CircularProgress, Fab, IconButton, Tooltip } from '@mui/material';
 import { useState } from 'react';
 import { appNavigator } from '../../../../config/router/app_navigator';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
 import type { Box } from '../../data/models/box';
@@ -44,19 +45,7 @@ export function BoxesTab({ boxes, isLoading, isAdmin, onRefresh, onAddBox }: Box
               <CircularProgress />
             </Block>
           ) : boxes.length === 0 ? (
-            <Block
-              sx={{
-                height: '70dvh',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2,
-              }}
-            >
-              <InboxIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
-              <Typography sx={{ color: 'text.secondary' }}>{HomeTexts.noBoxes}</Typography>
-            </Block>
+            <EmptyState icon={InboxIcon} text={HomeTexts.noBoxes} sx={{ height: '70dvh' }} />
           ) : (
             <Block component="ul" sx={{ m: 0, p: 2, pb: isAdmin ? 11 : 2 }}>
               {boxes.map((box) => (

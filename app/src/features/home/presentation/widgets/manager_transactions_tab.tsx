@@ -15,6 +15,7 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useMemo } from 'react';
 import { appNavigator } from '../../../../config/router/app_navigator';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { ScreenFrame } from '../../../../core/widgets/screen_frame';
@@ -71,20 +72,7 @@ export function ManagerTransactionsTab() {
     );
   } else if (summaries.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          minHeight: 240,
-        }}
-      >
-        <InboxIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
-        <Typography sx={{ color: 'text.secondary' }}>{InstallmentsTexts.noActiveBox}</Typography>
-      </Box>
+      <EmptyState icon={InboxIcon} text={InstallmentsTexts.noActiveBox} sx={{ flex: 1, minHeight: 240 }} />
     );
   } else {
     body = (

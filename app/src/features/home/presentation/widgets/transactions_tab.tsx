@@ -5,6 +5,7 @@ import { Box, Button, Card, CardActionArea, CircularProgress, Tab, Tabs, Typogra
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../../core/bloc/bloc_react';
+import { EmptyState } from '../../../../core/widgets/empty_state';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { showSnackBar } from '../../../../core/widgets/scaffold_messenger';
 import { SovaraAppBar } from '../../../../core/widgets/sovara_app_bar';
@@ -134,10 +135,11 @@ function _TransactionList({ status, state, onRefresh, onOpen }: TransactionListP
   return (
     <PullToRefresh onRefresh={onRefresh}>
       {groups.length === 0 ? (
-        <Box sx={{ pt: '20vh', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <ReceiptLongIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
-          <Typography sx={{ color: 'text.secondary' }}>{InstallmentsTexts.emptyStatus}</Typography>
-        </Box>
+        <EmptyState
+          icon={ReceiptLongIcon}
+          text={InstallmentsTexts.emptyStatus}
+          sx={{ pt: '20vh', justifyContent: 'flex-start' }}
+        />
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {groups.map((group) => (
