@@ -222,14 +222,21 @@ export async function startBenchServer(): Promise<BenchServer> {
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       if (output.length < 10_000) output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve(match[1]);
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
+    // One JSON object a line; a chunk may end inside a line.
+    let partial = '';
     child.stdout.on('data', (chunk: Buffer) => {
-      for (const match of chunk.toString().matchAll(/^GET \/rest\/v1\/\S+ 200 (\d+)ms$/gm)) {
-        answeredMs.push(Number(match[1]));
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.includes('"path":"/rest/v1/')) continue;
+        const entry = JSON.parse(line) as { method?: string; status?: number; duration_ms?: number };
+        if (entry.method === 'GET' && entry.status === 200 && entry.duration_ms !== undefined)
+          answeredMs.push(entry.duration_ms);
       }
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));

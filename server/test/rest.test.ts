@@ -171,6 +171,38 @@ describe('reads with embedded related rows', () => {
     ]);
   });
 
+  test('a page carries the same embeddings as the whole list, and a written row its own', async () => {
+    const select = 'id, note, rt_boxes(name, owner:rt_people(name)), rt_people(name)';
+    const whole = await anon.from('rt_entries').select(select).order('id');
+    expect(whole.error).toBeNull();
+    expect(whole.data).toHaveLength(3);
+    for (const [offset, limit] of [
+      [0, 1],
+      [1, 2],
+      [2, 5],
+    ]) {
+      const page = await anon
+        .from('rt_entries')
+        .select(select)
+        .order('id')
+        .range(offset, offset + limit - 1);
+      expect(page.data).toEqual(whole.data?.slice(offset, offset + limit));
+    }
+
+    const written = await anon
+      .from('rt_entries')
+      .insert({ box_id: 'b3', person_id: 'p3', note: 'third' })
+      .select('note, rt_boxes(name, owner:rt_people(name)), rt_people(name)')
+      .single();
+    expect(written.error).toBeNull();
+    expect(written.data).toEqual({
+      note: 'third',
+      rt_boxes: { name: 'Orphan', owner: null },
+      rt_people: { name: 'Reza' },
+    });
+    await anon.from('rt_entries').delete().eq('note', 'third');
+  });
+
   test('an ambiguous embedding needs a hint naming the foreign key or its column', async () => {
     const ambiguous = await anon.from('rt_transfers').select('amount, rt_people(name)');
     expect(ambiguous.status).toBe(400);

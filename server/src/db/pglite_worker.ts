@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Queryable } from './db.js';
 import { forwardedFiles } from './forwarded_files.js';
 import { type Engine, type Held, openEngine } from './pglite_engine.js';
+import { keepTableStatistics } from './table_statistics.js';
 import { encodeError, type Reply, type Request, type ThreadInput } from './thread_messages.js';
 
 if (!parentPort) throw new Error('pglite_worker runs as a worker thread');
@@ -87,6 +88,7 @@ class HeldTransaction {
 }
 
 async function serve(db: Engine): Promise<void> {
+  const stopStatistics = keepTableStatistics(db);
   const held = new Map<number, HeldTransaction>();
   const sessions = new Map<number, Promise<Held>>();
   const listening = new Map<number, () => Promise<void>>();
@@ -184,6 +186,7 @@ async function serve(db: Engine): Promise<void> {
             idle = resolve;
           });
         }
+        await stopStatistics();
         await db.close();
         return null;
       }

@@ -3,22 +3,45 @@ import { type Condition, OPERATORS } from './filters.js';
 import { childOf, type PlanNode } from './plan.js';
 
 /**
- * SQL for a resolved plan. Embeddings are correlated subqueries, so row-level security applies to
- * embedded rows as to any other; `x.*` makes whole-row references safe from same-named columns.
+ * SQL for a resolved plan. Embeddings read their tables under row-level security as any other
+ * read; `x.*` makes whole-row references safe from same-named columns.
  */
 
-/** The select list of `node` read from the row alias `alias`. */
-export function selectList(node: PlanNode, alias: string, p: Params): string {
-  return node.outputs
+/** A node's select list, and the joins its to-one embeddings read through (after its `from`). */
+export interface Projection {
+  columns: string;
+  joins: string;
+}
+
+/**
+ * The select list of `node` read from the row alias `alias`. A to-one embedding is a lateral join,
+ * so the planner can cache or hash the lookups that repeat across rows (the same box, the same
+ * payer); on a page (`paged`: a limit or offset) it stays a subquery of the select list, which is
+ * evaluated for the page's rows only.
+ */
+export function projection(node: PlanNode, alias: string, p: Params, paged: boolean): Projection {
+  let joins = '';
+  const columns = node.outputs
     .map((out) => {
       if (out.kind === 'column') {
         const cast = out.cast ? `::${out.cast}` : '';
         return `${alias}.${ident(out.column.name)}${cast} as ${ident(out.key)}`;
       }
-      return `${embedding(out.node, alias, p)} as ${ident(out.node.key)}`;
+      const child = out.node;
+      if (child.rel?.toOne && !paged) {
+        const joined = p.alias('j');
+        joins += ` left join lateral (select ${toOne(child, alias, p, 'v')}) as ${joined} on true`;
+        return `${joined}.v as ${ident(child.key)}`;
+      }
+      const value = child.rel?.toOne ? `(select ${toOne(child, alias, p)})` : toMany(child, alias, p);
+      return `${value} as ${ident(child.key)}`;
     })
     .join(', ');
+  return { columns, joins };
 }
+
+const isPaged = (params: { limit?: number; offset?: number }) =>
+  params.limit !== undefined || params.offset !== undefined;
 
 function joinOn(child: PlanNode, childAlias: string, parentAlias: string): string[] {
   return (child.rel?.pairs ?? []).map(
@@ -30,14 +53,25 @@ function where(parts: string[]): string {
   return parts.length > 0 ? ` where ${parts.join(' and ')}` : '';
 }
 
-function embedding(child: PlanNode, parentAlias: string, p: Params): string {
+/** The rows of an embedding's table that belong to the row `parentAlias`, before shaping. */
+function embedded(child: PlanNode, parentAlias: string, p: Params): { alias: string; sql: string } {
   const alias = p.alias();
-  const row = p.alias('e');
-  const from = `from ${tableRef(child.table.name)} as ${alias}`;
+  const { columns, joins } = projection(child, alias, p, isPaged(child.params));
   const filter = where([...joinOn(child, alias, parentAlias), ...conditions(child, alias, p)]);
-  const inner = `select ${selectList(child, alias, p)} ${from}${filter}`;
-  if (child.rel?.toOne) return `(select to_json(${row}.*) from (${inner}) as ${row})`;
-  const shaped = `${inner}${orderBy(child, alias, p)}${limitOffset(child.params, p)}`;
+  return { alias, sql: `select ${columns} from ${tableRef(child.table.name)} as ${alias}${joins}${filter}` };
+}
+
+/** `to_json(…) [as name] from (…)`: the one row of a to-one embedding, no row when there is none. */
+function toOne(child: PlanNode, parentAlias: string, p: Params, name?: string): string {
+  const row = p.alias('e');
+  const named = name ? ` as ${name}` : '';
+  return `to_json(${row}.*)${named} from (${embedded(child, parentAlias, p).sql}) as ${row}`;
+}
+
+function toMany(child: PlanNode, parentAlias: string, p: Params): string {
+  const row = p.alias('e');
+  const { alias, sql } = embedded(child, parentAlias, p);
+  const shaped = `${sql}${orderBy(child, alias, p)}${limitOffset(child.params, p)}`;
   return `coalesce((select json_agg(${row}.*) from (${shaped}) as ${row}), '[]'::json)`;
 }
 

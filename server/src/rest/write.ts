@@ -2,7 +2,7 @@ import type { Table } from '../db/catalogue.js';
 import { ident, Params, tableRef } from '../db/sql.js';
 import { restError, unknownColumn, unknownPayloadColumn } from './errors.js';
 import type { PlanNode } from './plan.js';
-import { conditions, innerConditions, orderBy, selectList } from './render.js';
+import { conditions, innerConditions, orderBy, projection } from './render.js';
 import { aggregate, aggregated, type Job, rowsReply } from './reply.js';
 import type { Preferences } from './request.js';
 
@@ -76,7 +76,8 @@ function finish(
   const p = statements.params;
   const filter = innerConditions(root, 't0', p);
   const whereSql = filter.length > 0 ? ` where ${filter.join(' and ')}` : '';
-  const shaped = `select ${selectList(root, 't0', p)} from "_w" as t0${whereSql}${orderBy(root, 't0', p)}`;
+  const { columns, joins } = projection(root, 't0', p, false);
+  const shaped = `select ${columns} from "_w" as t0${joins}${whereSql}${orderBy(root, 't0', p)}`;
   const sql = `${statements.with} ${aggregate(options.single)} from (${shaped}) as "_r"`;
   return {
     statements: [{ sql, params: p.values }],
