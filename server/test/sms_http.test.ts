@@ -196,7 +196,8 @@ describe('the http SMS provider', () => {
     const text = log.text();
     expect(text).toContain('sms to ');
     expect(text).not.toContain(SECRET);
-    expect(text).not.toMatch(/09\d{9}/);
+    // Request ids are random hex, and may hold eleven decimal digits in a row.
+    expect(text.replace(/"request_id":"[^"]*"/g, '')).not.toMatch(/09\d{9}/);
     for (const sent of gateway.received) expect(text).not.toContain(sent.body);
   });
 });
