@@ -1,7 +1,7 @@
 import { type Statement, textOf } from '../db/db.js';
 import { Params, tableRef } from '../db/sql.js';
 import type { PlanNode } from './plan.js';
-import { conditions, limitOffset, orderBy, projection } from './render.js';
+import { conditions, isPaged, limitOffset, orderBy, projection } from './render.js';
 import { aggregate, aggregated, contentRange, type Job, rowsReply } from './reply.js';
 import type { Preferences } from './request.js';
 
@@ -23,8 +23,7 @@ export function read(root: PlanNode, options: ReadOptions): Job {
   const from = `from ${tableRef(root.table.name)} as t0`;
   const filter = conditions(root, 't0', p);
   const whereSql = filter.length > 0 ? ` where ${filter.join(' and ')}` : '';
-  const paged = shaping.limit !== undefined || shaping.offset !== undefined;
-  const { columns, joins } = projection(root, 't0', p, paged);
+  const { columns, joins } = projection(root, 't0', p, isPaged(shaping));
   const inner = `select ${columns} ${from}${joins}${whereSql}${orderBy(root, 't0', p)}${limitOffset(shaping, p)}`;
   const statements: Statement[] = [
     { sql: `${aggregate(options.single)} from (${inner}) as "_r"`, params: p.values },

@@ -40,7 +40,7 @@ export function projection(node: PlanNode, alias: string, p: Params, paged: bool
   return { columns, joins };
 }
 
-const isPaged = (params: { limit?: number; offset?: number }) =>
+export const isPaged = (params: { limit?: number; offset?: number }) =>
   params.limit !== undefined || params.offset !== undefined;
 
 function joinOn(child: PlanNode, childAlias: string, parentAlias: string): string[] {
